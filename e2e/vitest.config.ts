@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['tests/**/*.test.ts'],
+    testTimeout: 60000,
+    hookTimeout: 90000,
+    // Each file starts its own server and browser; a few files at a time keeps the machine responsive.
+    maxWorkers: 4,
+  },
+})
