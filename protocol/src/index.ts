@@ -1,1 +1,4 @@
 export * from './envelope'
+export * from './settings'
+export * from './records'
+export * from './push'

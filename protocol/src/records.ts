@@ -1,0 +1,116 @@
+import type { ServerSettings } from './settings'
+
+export type ConversationType = 'friend' | 'group'
+
+/** One message as the client store holds it (an element of a conversation's items). */
+export interface MessageRecord {
+  /** Server message id, increasing server-wide; negative while a local message awaits confirmation. */
+  mid: number | string
+  from: number | string
+  to: number | string
+  name: string
+  avatar: string
+  content: string
+  /** Seconds since the epoch. */
+  timestamp: number
+  sub_type: 'message' | 'notice' | string
+  uniqueId?: number | string
+}
+
+/** One conversation of the store section `chatting`, keyed by type followed by id ("friend12"). */
+export interface ConversationEntry {
+  type: ConversationType
+  id: number | string
+  name: string
+  avatar: string
+  unread_count: number | '99+'
+  /** Oldest first; the account state sends the latest message only. */
+  items: MessageRecord[]
+  top: 0 | 1
+  mute: 0 | 1
+  hasat: 0 | 1 | 2
+  time?: string
+  _server_last_mid?: number | string | null
+}
+
+/** A group the user belongs to, as the store section `group` holds it. */
+export interface GroupRecord {
+  gid: number | string
+  /** The user's remark for the group when set, else the group name. */
+  name: string
+  avatar: string
+  notice: string
+  notice_readed: 0 | 1
+  notice_read: 0 | 1
+  /** The owner's user id. */
+  uid: number | string
+  /** User ids of the managers. */
+  manageruid: Array<number | string>
+  is_manager: 0 | 1
+  top: 0 | 1
+  mute: 0 | 1
+}
+
+/** The signed-in user's own record (store section `mine`); uid -1 is a visitor. */
+export interface MineRecord {
+  uid: number
+  nickname: string
+  avatar: string
+  username: string
+  sign: string
+  prompt_tone: 'on' | 'off'
+  unread_friend_apply_count: number
+  imid: string
+  call_sig?: string
+}
+
+/** The data of GET /h5/pop/get. */
+export interface AccountState {
+  group: GroupRecord[]
+  chatting: Record<string, ConversationEntry>
+  mine: MineRecord
+  setting: ServerSettings
+}
+
+/** The data of /h5/login/logincaptcha and /h5/login/joincaptcha. */
+export interface CaptchaData {
+  /** Image source, used as sent (a data: URI). */
+  img: string
+  key: string
+}
+
+/** The data of /h5/login/check. */
+export interface SignInData {
+  token: string
+}
+
+/** The data of /h5/pop/app when an update is offered; empty otherwise. */
+export interface UpdateOffer {
+  android: string
+  ios: string
+}
+
+/** The message event pushed on a user or group channel. */
+export interface MessagePush {
+  type: ConversationType
+  from: number | string
+  from_name: string
+  from_avatar: string
+  to: number | string
+  to_name: string
+  to_avatar: string
+  mid: number | string
+  content: string
+  timestamp: number
+  sub_type?: string
+  uniqueId?: number | string
+  top?: 0 | 1
+}
+
+/** The revoke event; `id` is the conversation id as seen by the revoker. */
+export interface RevokePush {
+  type: ConversationType
+  id: number | string
+  uid: number | string
+  mid: number | string
+}

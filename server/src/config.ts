@@ -1,0 +1,166 @@
+import { readFileSync } from 'node:fs'
+import { dirname, isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { SETTING_KEYS, SWITCH_SETTING_KEYS, type SettingKey } from '@corvel/protocol'
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Config {
+  host: string
+  port: number
+  /** Where the SQLite database, uploads and generated secrets live. */
+  dataDir: string
+  /** A postgres:// URL switches storage to PostgreSQL; empty means SQLite in dataDir. */
+  databaseUrl: string
+  redisUrl: string
+  clientDir: string
+  locatorFile: string
+  locatorPath: string
+  logLevel: string
+  /** Requests per minute and address on sign-in, registration and captcha; 0 turns the limit off. */
+  rateLimit: number
+  trustProxy: boolean
+  /** How often the server looks for settings changed by another process, in ms. */
+  settingsPollMs: number
+  /** Values of the settings record chosen by the operator; the settings table overrides them. */
+  settings: Partial<Record<SettingKey, string>>
+  update: { android: string; ios: string; version: string }
+  seedPassword: string
+  /** The server secret; empty means the one generated in dataDir. */
+  secret: string
+}
+
+interface Option {
+  key: keyof Config | `settings.${SettingKey}` | `update.${'android' | 'ios' | 'version'}`
+  env: string
+  parse: (value: string) => unknown
+}
+
+export class ConfigError extends Error {}
+
+const text = (v: string) => v
+const port = (v: string) => {
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`not a port number: ${v}`)
+  return n
+}
+const count = (v: string) => {
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`not a whole number: ${v}`)
+  return n
+}
+const flag = (v: string) => {
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true
+  if (['0', 'false', 'no', 'off', ''].includes(v.toLowerCase())) return false
+  throw new ConfigError(`not a yes/no value: ${v}`)
+}
+const logLevel = (v: string) => {
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(v)) throw new ConfigError(`unknown log level: ${v}`)
+  return v
+}
+
+const OPTIONS: Option[] = [
+  { key: 'host', env: 'CORVEL_HOST', parse: text },
+  { key: 'port', env: 'CORVEL_PORT', parse: port },
+  { key: 'dataDir', env: 'CORVEL_DATA_DIR', parse: text },
+  { key: 'databaseUrl', env: 'CORVEL_DATABASE_URL', parse: text },
+  { key: 'redisUrl', env: 'CORVEL_REDIS_URL', parse: text },
+  { key: 'clientDir', env: 'CORVEL_CLIENT_DIR', parse: text },
+  { key: 'locatorFile', env: 'CORVEL_LOCATOR_FILE', parse: text },
+  { key: 'locatorPath', env: 'CORVEL_LOCATOR_PATH', parse: text },
+  { key: 'logLevel', env: 'CORVEL_LOG_LEVEL', parse: logLevel },
+  { key: 'rateLimit', env: 'CORVEL_RATE_LIMIT', parse: count },
+  { key: 'trustProxy', env: 'CORVEL_TRUST_PROXY', parse: flag },
+  { key: 'settingsPollMs', env: 'CORVEL_SETTINGS_POLL_MS', parse: count },
+  { key: 'seedPassword', env: 'CORVEL_SEED_PASSWORD', parse: text },
+  { key: 'secret', env: 'CORVEL_SECRET', parse: text },
+  { key: 'update.android', env: 'CORVEL_UPDATE_ANDROID', parse: text },
+  { key: 'update.ios', env: 'CORVEL_UPDATE_IOS', parse: text },
+  { key: 'update.version', env: 'CORVEL_UPDATE_VERSION', parse: text },
+  ...SETTING_KEYS.map((k): Option => ({ key: `settings.${k}`, env: `CORVEL_SETTING_${k.toUpperCase()}`, parse: text })),
+]
+
+export function defaultConfig(): Config {
+  return {
+    host: '0.0.0.0',
+    port: 8080,
+    dataDir: './data',
+    databaseUrl: '',
+    redisUrl: '',
+    clientDir: resolve(repoRoot, 'client/dist'),
+    locatorFile: '',
+    locatorPath: '/locator',
+    logLevel: 'info',
+    rateLimit: 30,
+    trustProxy: false,
+    settingsPollMs: 2000,
+    settings: {},
+    update: { android: '', ios: '', version: '' },
+    seedPassword: '',
+    secret: '',
+  }
+}
+
+function assign(config: Config, key: Option['key'], value: unknown): void {
+  const [head, sub] = key.split('.') as [keyof Config, string | undefined]
+  if (sub) (config[head] as Record<string, unknown>)[sub] = value
+  else (config as unknown as Record<string, unknown>)[head] = value
+}
+
+/** Reads a value of the JSON config file: nested records ("settings", "update") or flat keys. */
+function fromFile(file: Record<string, unknown>, key: Option['key']): unknown {
+  const [head, sub] = key.split('.')
+  const value = file[head]
+  if (sub === undefined) return value
+  return value && typeof value === 'object' ? (value as Record<string, unknown>)[sub] : undefined
+}
+
+/** Defaults, then the JSON file named by CORVEL_CONFIG, then the environment. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const config = defaultConfig()
+  const file = env.CORVEL_CONFIG ? readConfigFile(resolve(cwd, env.CORVEL_CONFIG)) : {}
+  for (const option of OPTIONS) {
+    const raw = fromFile(file, option.key)
+    if (raw !== undefined && raw !== null) assign(config, option.key, option.parse(String(raw)))
+    const fromEnv = env[option.env]
+    if (fromEnv !== undefined) assign(config, option.key, option.parse(fromEnv))
+  }
+  if (!isAbsolute(config.dataDir)) config.dataDir = resolve(cwd, config.dataDir)
+  if (!isAbsolute(config.clientDir)) config.clientDir = resolve(cwd, config.clientDir)
+  if (config.locatorFile && !isAbsolute(config.locatorFile)) config.locatorFile = resolve(cwd, config.locatorFile)
+  checkConfig(config)
+  return config
+}
+
+function readConfigFile(path: string): Record<string, unknown> {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'))
+  } catch (err) {
+    throw new ConfigError(`cannot read the config file ${path}: ${(err as Error).message}`)
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ConfigError(`the config file ${path} must hold a JSON object`)
+  return parsed as Record<string, unknown>
+}
+
+export function checkSettingValue(key: string, value: string): string | null {
+  if (!(SETTING_KEYS as readonly string[]).includes(key)) return `unknown setting: ${key}`
+  if ((SWITCH_SETTING_KEYS as readonly string[]).includes(key) && value !== 'on' && value !== 'off') return `${key} takes "on" or "off"`
+  if (key === 'explore_url' && value !== '' && !/^https?:\/\//.test(value)) return 'explore_url must be empty or an http(s) address'
+  if (value.length > 2000) return `${key} is too long`
+  return null
+}
+
+function checkConfig(config: Config): void {
+  for (const [key, value] of Object.entries(config.settings)) {
+    const problem = checkSettingValue(key, value ?? '')
+    if (problem) throw new ConfigError(problem)
+  }
+  if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) throw new ConfigError('CORVEL_DATABASE_URL must be a postgres:// URL (leave it empty for SQLite)')
+  if (config.secret && config.secret.length < 32) throw new ConfigError('CORVEL_SECRET must be at least 32 characters long')
+  if (!config.locatorPath.startsWith('/')) throw new ConfigError('CORVEL_LOCATOR_PATH must begin with "/"')
+}
+
+export function isPostgres(config: Config): boolean {
+  return config.databaseUrl !== ''
+}

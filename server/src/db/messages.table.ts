@@ -1,0 +1,41 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely'
+import type { ConversationType } from '@corvel/protocol'
+import type { Database } from './database'
+
+export interface MessagesTable {
+  /** Increases server-wide: the order of messages is the order of ids. */
+  id: Generated<number>
+  /** Same for both directions of a one-to-one conversation, so one index serves it (see convKey). */
+  conv_key: string
+  sender_uid: number
+  target_type: ConversationType
+  target_id: number
+  content: string
+  sub_type: string
+  /** The sender's own id for the message (a device time in ms), echoed back to confirm it. */
+  unique_id: string | null
+  created_at: number
+}
+
+export type Message = Selectable<MessagesTable>
+export type NewMessage = Insertable<MessagesTable>
+
+/** "f:<lower uid>:<higher uid>" for one-to-one, "g:<gid>" for groups. */
+export function convKey(type: ConversationType, a: number, b: number): string {
+  if (type === 'group') return `g:${b}`
+  return a < b ? `f:${a}:${b}` : `f:${b}:${a}`
+}
+
+export async function insertMessage(db: Kysely<Database>, message: NewMessage): Promise<number> {
+  const row = await db.insertInto('messages').values(message).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export function latestMessage(db: Kysely<Database>, key: string): Promise<Message | undefined> {
+  return db.selectFrom('messages').selectAll().where('conv_key', '=', key).orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+export async function countMessages(db: Kysely<Database>, key: string): Promise<number> {
+  const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('conv_key', '=', key).executeTakeFirstOrThrow()
+  return Number(row.n)
+}

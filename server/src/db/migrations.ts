@@ -1,0 +1,143 @@
+import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Dialect } from './database'
+
+// Migrations see the schema as it was when they were written, not today's table types.
+type AnyDb = Kysely<unknown>
+
+/** The one difference between the dialects that the schema needs: how an id grows. */
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+function accounts(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('users'), dialect)
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('username_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sign', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('prompt_tone', 'text', (c) => c.notNull().defaultTo('on'))
+        .addColumn('imid', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await withId(db.schema.createTable('sessions'), dialect)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('cid', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .addColumn('revoke_reason', 'text')
+        .execute()
+      await db.schema.createIndex('sessions_uid').on('sessions').column('uid').execute()
+      await db.schema.createTable('settings')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createTable('captchas')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('answer_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('captchas_expires_at').on('captchas').column('expires_at').execute()
+    },
+    async down(db: AnyDb) {
+      for (const table of ['captchas', 'settings', 'sessions', 'users']) await db.schema.dropTable(table).execute()
+    },
+  }
+}
+
+function social(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('friends')
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('friend_uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('friends_pk', ['uid', 'friend_uid'])
+        .execute()
+      await db.schema.createIndex('friends_friend_uid').on('friends').column('friend_uid').execute()
+      // The owner is not a foreign key: what becomes of a group whose owner leaves is decided by the group code.
+      await withId(db.schema.createTable('groups'), dialect)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('notice', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('owner_uid', 'integer', (c) => c.notNull())
+        .addColumn('forbid_speaking', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createTable('group_members')
+        .addColumn('gid', 'integer', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('member'))
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('notice_readed', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('forbidden_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('joined_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('group_members_pk', ['gid', 'uid'])
+        .execute()
+      await db.schema.createIndex('group_members_uid').on('group_members').column('uid').execute()
+    },
+    async down(db: AnyDb) {
+      for (const table of ['group_members', 'groups', 'friends']) await db.schema.dropTable(table).execute()
+    },
+  }
+}
+
+function messaging(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('conversations')
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('peer_id', 'integer', (c) => c.notNull())
+        .addColumn('top', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('mute', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('hasat', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_read_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('conversations_pk', ['uid', 'type', 'peer_id'])
+        .execute()
+      await withId(db.schema.createTable('messages'), dialect)
+        .addColumn('conv_key', 'text', (c) => c.notNull())
+        .addColumn('sender_uid', 'integer', (c) => c.notNull())
+        .addColumn('target_type', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('sub_type', 'text', (c) => c.notNull().defaultTo('message'))
+        .addColumn('unique_id', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('messages_conv_key_id').on('messages').columns(['conv_key', 'id']).execute()
+      await db.schema.createIndex('messages_sender_unique_id').on('messages').columns(['sender_uid', 'unique_id']).execute()
+    },
+    async down(db: AnyDb) {
+      for (const table of ['messages', 'conversations']) await db.schema.dropTable(table).execute()
+    },
+  }
+}
+
+/** Names sort in the order they run. */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '2025_01_accounts': accounts(dialect),
+    '2025_02_social': social(dialect),
+    '2025_03_messaging': messaging(dialect),
+  }
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) }
+}

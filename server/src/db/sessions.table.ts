@@ -1,0 +1,47 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely'
+import type { Database } from './database'
+
+/**
+ * A sign-in. Rows the server revoked are kept, so that their token is answered "signed out"
+ * rather than "not signed in"; for the same reason uid is not a foreign key: the marker must
+ * outlive a removed account.
+ */
+export interface SessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the token, hex: the token itself is never stored. */
+  token_hash: string
+  uid: number
+  /** The device's push client identifier, empty when it gave none. */
+  cid: string
+  created_at: number
+  last_seen_at: number
+  revoked_at: number | null
+  /** 'logout' (the user's own sign-out), 'password', 'removed', 'admin'. */
+  revoke_reason: string | null
+}
+
+export type Session = Selectable<SessionsTable>
+export type NewSession = Insertable<SessionsTable>
+
+export function findSessionByHash(db: Kysely<Database>, tokenHash: string): Promise<Session | undefined> {
+  return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+}
+
+export async function insertSession(db: Kysely<Database>, session: NewSession): Promise<number> {
+  const row = await db.insertInto('sessions').values(session).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function revokeSession(db: Kysely<Database>, id: number, reason: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now, revoke_reason: reason })
+    .where('id', '=', id).where('revoked_at', 'is', null).execute()
+}
+
+/** Ends every live session of a user, but the one given (the device that made the change). */
+export async function revokeSessionsOfUser(db: Kysely<Database>, uid: number, reason: string, now: number, exceptId?: number): Promise<number> {
+  let query = db.updateTable('sessions').set({ revoked_at: now, revoke_reason: reason })
+    .where('uid', '=', uid).where('revoked_at', 'is', null)
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId)
+  const result = await query.executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}

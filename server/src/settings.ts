@@ -1,0 +1,121 @@
+import type { FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import { SETTING_KEYS, type ServerSettings, type SettingKey } from '@corvel/protocol'
+import { checkSettingValue, ConfigError, type Config } from './config'
+import type { Database } from './db'
+import { deleteSettingOverride, listSettingOverrides, putSettingOverride } from './db/settings.table'
+
+/** A first run needs no configuration: every feature on, captchas and visitors off. */
+export const DEFAULT_SETTINGS: ServerSettings = {
+  app_name: 'Corvel',
+  // Empty: derived from the request (the /ws endpoint of the address the client used).
+  ws_address: '',
+  add_friend: 'on',
+  create_group: 'on',
+  qrcode_scan: 'on',
+  explore_url: '',
+  prompt_tone: 'on',
+  audio_call: 'on',
+  video_call: 'on',
+  call_appid: 'corvel',
+  emoji: 'on',
+  voice: 'on',
+  upload_img: 'on',
+  upload_file: 'on',
+  member_detail: 'on',
+  login_captcha: 'off',
+  register_captcha: 'off',
+  visitor: 'off',
+}
+
+export function isSettingKey(key: string): key is SettingKey {
+  return (SETTING_KEYS as readonly string[]).includes(key)
+}
+
+/** Defaults, then the configuration, then the operator's overrides in the settings table. */
+export async function readSettings(db: Kysely<Database>, config: Config): Promise<ServerSettings> {
+  const record: ServerSettings = { ...DEFAULT_SETTINGS }
+  for (const [key, value] of Object.entries(config.settings)) if (isSettingKey(key) && value !== undefined) record[key] = value
+  for (const row of await listSettingOverrides(db)) {
+    // A bad row (written by hand) is skipped rather than served.
+    if (isSettingKey(row.key) && checkSettingValue(row.key, row.value) === null) record[row.key] = row.value
+  }
+  return record
+}
+
+export async function writeSetting(db: Kysely<Database>, key: string, value: string | null, now: number): Promise<void> {
+  if (value === null) {
+    await deleteSettingOverride(db, key)
+    return
+  }
+  const problem = checkSettingValue(key, value)
+  if (problem) throw new ConfigError(problem)
+  await putSettingOverride(db, key, value, now)
+}
+
+export function diffSettings(before: ServerSettings, after: ServerSettings): Partial<ServerSettings> {
+  const changed: Partial<ServerSettings> = {}
+  for (const key of SETTING_KEYS) if (before[key] !== after[key]) changed[key] = after[key]
+  return changed
+}
+
+/**
+ * The settings record in force. The `setting` command runs in its own process and writes the
+ * table; the server notices by re-reading it every settingsPollMs and announces what changed.
+ * Polling the (tiny) table works the same for one instance or many and needs no extra channel.
+ */
+export class Settings {
+  private current: ServerSettings = { ...DEFAULT_SETTINGS }
+  private timer: NodeJS.Timeout | undefined
+  private polling: Promise<void> | undefined
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly config: Config,
+    private readonly onChange: (changed: Partial<ServerSettings>) => void,
+  ) {}
+
+  async load(): Promise<void> {
+    this.current = await readSettings(this.db, this.config)
+  }
+
+  start(): void {
+    if (this.config.settingsPollMs <= 0) return
+    this.timer = setInterval(() => void this.refresh().catch(() => undefined), this.config.settingsPollMs)
+    this.timer.unref()
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer)
+    this.timer = undefined
+    await this.polling
+  }
+
+  /** Re-reads the table and announces the difference; returns it. */
+  async refresh(): Promise<Partial<ServerSettings>> {
+    const run = (async () => {
+      const next = await readSettings(this.db, this.config)
+      const changed = diffSettings(this.current, next)
+      this.current = next
+      if (Object.keys(changed).length > 0) this.onChange(changed)
+      return changed
+    })()
+    this.polling = run.then(() => undefined, () => undefined)
+    return run
+  }
+
+  get(key: SettingKey): string {
+    return this.current[key]
+  }
+
+  isOn(key: SettingKey): boolean {
+    return this.current[key] === 'on'
+  }
+
+  /** The record as a client sees it; an unset ws_address becomes the /ws address of the request. */
+  record(request: FastifyRequest): ServerSettings {
+    const record = { ...this.current }
+    if (!record.ws_address) record.ws_address = `${request.protocol === 'https' ? 'wss' : 'ws'}://${request.host}/ws`
+    return record
+  }
+}
