@@ -30,7 +30,8 @@ function builtInStatic(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), builtInStatic()],
+  // Absolute /static/ addresses in templates stay addresses, not module imports.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), builtInStatic()],
   base: '/',
   publicDir: false,
   resolve: {

@@ -35,6 +35,12 @@ export interface StoreData {
   hide?: number
 }
 
+/** What sign-out needs of the push channel client. */
+export interface Connecter {
+  unsubscribeAll(): void
+  disconnect(): void
+}
+
 export interface GlobalData {
   host: string
   api: string
@@ -43,7 +49,7 @@ export interface GlobalData {
   call: Loose
   data: StoreData
   token?: string
-  connecter?: unknown
+  connecter?: Connecter
 }
 
 /** The one global record of the running application. */
@@ -55,3 +61,62 @@ export const globalData: GlobalData = reactive({
   call: {},
   data: { friend: {}, group: {}, chatting: {}, mine: {}, setting: {} },
 }) as GlobalData
+
+/** Sizes in px, set once at launch from the system information; unset until it arrives. */
+export interface DisplayMetrics {
+  StatusBar?: number
+  CustomBar?: number
+  Platform?: string
+  IosSafeAreaHeight?: number
+  windowHeight?: number
+  windowWidth?: number
+}
+
+export const metrics: DisplayMetrics = reactive({})
+
+export function mine(): MineRecord {
+  return globalData.data.mine
+}
+
+export function chatting(): StoreData['chatting'] {
+  return globalData.data.chatting
+}
+
+export function groups(): StoreData['group'] {
+  return globalData.data.group
+}
+
+export function friends(): StoreData['friend'] {
+  return globalData.data.friend
+}
+
+/** The settings record itself, or the value of one field of it. */
+export function setting(): SettingRecord
+export function setting(name: string): unknown
+export function setting(name?: string): unknown {
+  return name === undefined ? globalData.data.setting : globalData.data.setting[name]
+}
+
+/** True when the server switched the named feature "on". */
+export function enabled(name: string): boolean {
+  return globalData.data.setting[name] === 'on'
+}
+
+export function connecter(): Connecter | undefined {
+  return globalData.connecter
+}
+
+export function callData(): Loose {
+  return globalData.call
+}
+
+/**
+ * Brings `target` in line with `source` in place: fields the source lacks go, the source's fields
+ * are set. Observers of `target` keep their reference and see the change.
+ */
+export function intersection<T extends object>(target: T, source: object): T {
+  const into = target as Record<string, unknown>
+  for (const key of Object.keys(into)) if (!Object.hasOwn(source, key)) delete into[key]
+  Object.assign(into, source)
+  return target
+}

@@ -1,0 +1,12 @@
+import { createApp } from 'vue'
+import App, { onError, registerPageHelpers } from './App.vue'
+import { installPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { entryRoute } from './pages'
+
+installPlatform(createWebPlatform(entryRoute))
+const app = createApp(App)
+registerPageHelpers(app)
+// Errors thrown inside components stop at Vue; they get the same dialog as any uncaught error.
+app.config.errorHandler = (error) => onError(error)
+app.mount('#app')

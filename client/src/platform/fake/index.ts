@@ -1,0 +1,101 @@
+/**
+ * The fake platform: every service of the contract in memory, deterministic, recording what the
+ * code under test did and what a user would have seen.
+ *
+ *   const fake = installFakePlatform()        // installs it; platform() now returns it
+ *   fake.http.route('/h5/pop/get', { body: { code: 0, msg: '', data: {} } })
+ *   ...run the code...
+ *   await settle()                            // let answered promises run their callbacks
+ *   expect(fake.ui.lastToast?.text).toBe('操作成功')
+ *
+ * Call it again in each test (e.g. in beforeEach) for a fresh platform. Time-outs use setTimeout,
+ * so `vi.useFakeTimers()` drives them. Services the application does not use yet throw
+ * `PlatformUnavailableError` at their first call.
+ */
+import type {
+  AudioService, CodeService, DeviceService, FileTransfer, KeyboardService, LayoutService, MediaEngine, Pickers,
+  PictureViewer, Platform, ThirdPartySignIn, WebViewService,
+} from '../contract'
+import { installPlatform, unavailable } from '../index'
+import { FakeApp, FakeUpdates } from './app'
+import { FakeCipher } from './cipher'
+import { FakeHttp } from './http'
+import { FakeBadge, FakeNotifications } from './notifications'
+import { FakePages } from './pages'
+import { FakeSockets } from './sockets'
+import { FakeStorage } from './storage'
+import { FakeNetwork, FakeSystem } from './system'
+import { FakeFeedback } from './ui'
+
+export * from './app'
+export * from './cipher'
+export * from './http'
+export * from './notifications'
+export * from './pages'
+export * from './sockets'
+export * from './storage'
+export * from './system'
+export * from './ui'
+
+export interface FakePlatform extends Platform {
+  http: FakeHttp
+  sockets: FakeSockets
+  storage: FakeStorage
+  cipher: FakeCipher
+  ui: FakeFeedback
+  pages: FakePages
+  system: FakeSystem
+  network: FakeNetwork
+  app: FakeApp
+  updates: FakeUpdates
+  notifications: FakeNotifications
+  badge: FakeBadge
+}
+
+export interface FakePlatformOptions {
+  /** The page the stack starts with; the home screen when absent. */
+  entryRoute?: string
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  return {
+    http: new FakeHttp(),
+    sockets: new FakeSockets(),
+    storage: new FakeStorage(),
+    cipher: new FakeCipher(),
+    ui: new FakeFeedback(),
+    pages: new FakePages(options.entryRoute ?? '/pages/index/index'),
+    system: new FakeSystem(),
+    network: new FakeNetwork(),
+    app: new FakeApp(),
+    updates: new FakeUpdates(),
+    notifications: new FakeNotifications(),
+    badge: new FakeBadge(),
+    keyboard: unavailable<KeyboardService>('keyboard'),
+    layout: unavailable<LayoutService>('layout'),
+    pickers: unavailable<Pickers>('pickers'),
+    audio: unavailable<AudioService>('audio'),
+    files: unavailable<FileTransfer>('files'),
+    device: unavailable<DeviceService>('device'),
+    viewer: unavailable<PictureViewer>('viewer'),
+    codes: unavailable<CodeService>('codes'),
+    webViews: unavailable<WebViewService>('webViews'),
+    media: unavailable<MediaEngine>('media'),
+    signIn: unavailable<ThirdPartySignIn>('signIn'),
+  }
+}
+
+/** Creates a fresh fake platform and installs it. */
+export function installFakePlatform(options?: FakePlatformOptions): FakePlatform {
+  const fake = createFakePlatform(options)
+  installPlatform(fake)
+  return fake
+}
+
+/**
+ * Lets every promise that is already settled run its callbacks (a few rounds, for chains). It
+ * does not advance timers, so it works the same with fake and real timers.
+ */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+}

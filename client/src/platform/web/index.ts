@@ -1,0 +1,45 @@
+import type {
+  AudioService, CodeService, DeviceService, FileTransfer, KeyboardService, LayoutService, MediaEngine, Pickers,
+  PictureViewer, Platform, ThirdPartySignIn, WebViewService,
+} from '../contract'
+import { unavailable } from '../index'
+import { createWebApp } from './app'
+import { createWebCipher } from './cipher'
+import { createWebHttp } from './http'
+import { createWebNetwork } from './network'
+import { createWebBadge, createWebNotifications } from './notifications'
+import { createEntryOnlyStack } from './pages'
+import { createWebSockets } from './sockets'
+import { createWebStorage } from './storage'
+import { createWebSystem } from './system'
+import { createWebFeedback } from './ui'
+import { createWebUpdates } from './updates'
+
+/** The platform of Corvel in a phone's browser. `entryRoute` is the page the application opens on. */
+export function createWebPlatform(entryRoute: string): Platform {
+  return {
+    http: createWebHttp(),
+    sockets: createWebSockets(),
+    storage: createWebStorage(),
+    cipher: createWebCipher(),
+    ui: createWebFeedback(),
+    pages: createEntryOnlyStack(entryRoute),
+    system: createWebSystem(),
+    network: createWebNetwork(),
+    app: createWebApp(),
+    updates: createWebUpdates(),
+    notifications: createWebNotifications(),
+    badge: createWebBadge(),
+    keyboard: unavailable<KeyboardService>('keyboard'),
+    layout: unavailable<LayoutService>('layout'),
+    pickers: unavailable<Pickers>('pickers'),
+    audio: unavailable<AudioService>('audio'),
+    files: unavailable<FileTransfer>('files'),
+    device: unavailable<DeviceService>('device'),
+    viewer: unavailable<PictureViewer>('viewer'),
+    codes: unavailable<CodeService>('codes'),
+    webViews: unavailable<WebViewService>('webViews'),
+    media: unavailable<MediaEngine>('media'),
+    signIn: unavailable<ThirdPartySignIn>('signIn'),
+  }
+}
