@@ -1,0 +1,45 @@
+import type { Server } from 'node:http'
+import type { PushLogger } from './log'
+import { PushEndpoint } from './endpoint'
+import { Relay } from './relay'
+
+/** What the push channel needs to know about accounts. */
+export interface PushAuth {
+  /** The user id a session token stands for, or null when it stands for nobody. */
+  authenticate(token: string): Promise<number | null>
+  groupsOf(uid: number): Promise<Array<number | string>>
+}
+
+export interface Push {
+  /** Send `event` with `data` to every socket listening to `channel`, on every instance. */
+  publish(channel: string, event: string, data: unknown): void
+  /** Call after the user left a group: its sockets stop hearing that group at once. */
+  refreshMemberships(uid: number): Promise<void>
+  close(): Promise<void>
+}
+
+export interface PushOptions {
+  server: Server
+  /** Default "/ws". */
+  path?: string
+  auth: PushAuth
+  /** With a Redis URL, the instances sharing it hand each other their events. */
+  redisUrl?: string
+  logger: PushLogger
+  /** Milliseconds without any frame after which a socket counts as dead. Default 75 000. */
+  idleTimeout?: number
+}
+
+export async function createPush(opts: PushOptions): Promise<Push> {
+  const endpoint = new PushEndpoint({
+    path: opts.path ?? '/ws',
+    auth: opts.auth,
+    log: opts.logger,
+    idleTimeout: opts.idleTimeout ?? 75_000,
+  })
+  if (opts.redisUrl) {
+    endpoint.relay = await Relay.connect(opts.redisUrl, opts.logger, (channel, frame) => endpoint.deliver(channel, frame))
+  }
+  endpoint.attach(opts.server)
+  return endpoint
+}

@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
+import type { PushLogger } from './log'
+
+/** Keeps Corvel's traffic apart from anything else sharing the Redis server. */
+const PREFIX = 'corvel:push:'
+/** Bytes of the instance id that lead every relayed message, so an instance skips its own. */
+const ID_BYTES = 16
+/** How long an "ok" waits for Redis to confirm a subscription before answering anyway. */
+const SUBSCRIBE_WAIT = 5000
+
+/**
+ * Shares events between the server instances through Redis pub/sub: one connection publishes,
+ * one listens. It listens per channel, and only to channels that have a socket on this
+ * instance: a message then reaches just the instances that have someone to give it to, where a
+ * single pattern subscription would push every event of the whole cluster through every
+ * instance. The price is a SUBSCRIBE when a channel gets its first local socket and an
+ * UNSUBSCRIBE when it loses its last, which Redis handles cheaply.
+ */
+export class Relay {
+  private readonly id = randomBytes(ID_BYTES / 2).toString('hex')
+  private readonly idBytes = Buffer.from(this.id)
+  private readonly pending = new Map<string, Promise<void>>()
+  private failing = false
+
+  private constructor(
+    private readonly pub: Redis,
+    private readonly sub: Redis,
+    private readonly log: PushLogger,
+    onFrame: (channel: string, frame: Buffer) => void,
+  ) {
+    sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+      if (message.length < ID_BYTES || message.subarray(0, ID_BYTES).equals(this.idBytes)) return
+      onFrame(channel.toString('utf8', PREFIX.length), message.subarray(ID_BYTES))
+    })
+    for (const client of [pub, sub]) {
+      client.on('error', (err: Error) => this.fail(err))
+      client.on('ready', () => {
+        if (this.failing) log.info('push: Redis connection restored')
+        this.failing = false
+      })
+    }
+  }
+
+  /** Fails when Redis cannot be reached at start, so a wrong setting shows at once. */
+  static async connect(url: string, log: PushLogger, onFrame: (channel: string, frame: Buffer) => void): Promise<Relay> {
+    // Events are not kept: a client resyncs after every reconnection, so a publish that cannot
+    // reach Redis is dropped rather than queued without bound. Subscriptions do wait.
+    const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 })
+    const sub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null })
+    let cause = ''
+    const remember = (err: Error) => {
+      cause ||= err.message
+    }
+    pub.on('error', remember)
+    sub.on('error', remember)
+    try {
+      await Promise.all([pub.connect(), sub.connect()])
+    } catch (err) {
+      pub.disconnect()
+      sub.disconnect()
+      throw new Error(`push: Redis unreachable: ${cause || (err as Error).message}`)
+    } finally {
+      pub.off('error', remember)
+      sub.off('error', remember)
+    }
+    return new Relay(pub, sub, log, onFrame)
+  }
+
+  publish(channel: string, frame: string): void {
+    this.pub.publish(PREFIX + channel, this.id + frame).catch((err: Error) => this.fail(err))
+  }
+
+  /** Start hearing `channel` from the other instances. */
+  listen(channel: string): void {
+    const done = this.sub.subscribe(PREFIX + channel).then(
+      () => undefined,
+      (err: Error) => this.fail(err),
+    )
+    this.pending.set(channel, done)
+    void done.then(() => {
+      if (this.pending.get(channel) === done) this.pending.delete(channel)
+    })
+  }
+
+  unlisten(channel: string): void {
+    this.pending.delete(channel)
+    this.sub.unsubscribe(PREFIX + channel).catch((err: Error) => this.fail(err))
+  }
+
+  /** Resolves once events of `channel` from other instances arrive here (or after a bounded wait). */
+  ready(channel: string): Promise<void> | undefined {
+    const pending = this.pending.get(channel)
+    if (!pending) return undefined
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SUBSCRIBE_WAIT)
+      void pending.then(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.pub.quit(), this.sub.quit()])
+  }
+
+  private fail(err: Error): void {
+    // One line per outage, not one per event: the URL may carry a password, so it is not logged.
+    if (this.failing) return
+    this.failing = true
+    this.log.error({ err: err.message }, 'push: Redis unavailable, events stay on this instance')
+  }
+}
