@@ -45,3 +45,28 @@ export type GroupChannelEvent =
 
 /** Events of the global channel. */
 export type GlobalChannelEvent = 'success' | 'settingChange'
+
+/** "friendApply", "addFriend", "removeFriend": the other user. */
+export interface UserPush {
+  uid: number
+}
+
+/** "groupApply": the group and the user who asks to join. */
+export interface GroupApplyPush {
+  gid: number
+  uid: number
+}
+
+/** "addGroup", "removeGroup", "updatemanager". */
+export interface GroupPush {
+  gid: number
+}
+
+/** "group_members_count". */
+export interface GroupMembersCountPush {
+  gid: number
+  count: number
+}
+
+/** "updateGroup": the group and the fields that changed. */
+export type UpdateGroupPush = { gid: number } & Partial<Record<'name' | 'avatar' | 'notice' | 'forbid_speaking' | 'notice_readed', string | number>>

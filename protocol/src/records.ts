@@ -114,3 +114,71 @@ export interface RevokePush {
   uid: number | string
   mid: number | string
 }
+
+/** The data of /h5/message/send: the stored message's id, and the sender's own id for it. */
+export interface SentMessage {
+  mid: number
+  uniqueId?: number | string
+}
+
+/** One friend of the address book. */
+export interface FriendRecord {
+  uid: number
+  /** The user's remark for the friend when set, else the friend's nickname. */
+  name: string
+  avatar: string
+  imid: string
+}
+
+/** The data of /h5/friend/getlist: index letter ("A" to "Z", or "" for none) → uid → friend. */
+export type FriendList = Record<string, Record<string, FriendRecord>>
+
+/** The data of /h5/user/detail. */
+export interface UserDetail {
+  uid: number
+  nickname: string
+  avatar: string
+  sign: string
+  imid: string
+  /** The signed-in user's remark for this user; empty when none. */
+  remark: string
+  is_friend: 0 | 1
+}
+
+/** The data of /h5/group/detail with `simple`, and its `info` without. */
+export interface GroupDetailInfo {
+  gid: number
+  groupname: string
+  /** The member's own remark for the group when set, else the group name. */
+  name: string
+  remark: string
+  avatar: string
+  notice: string
+  /** The owner's user id. */
+  uid: number
+  manageruid: number[]
+  is_manager: 0 | 1
+  top: 0 | 1
+  mute: 0 | 1
+  notice_readed: 0 | 1
+  notice_read: 0 | 1
+  forbid_speaking: 0 | 1
+  member_count: number
+  /** The same as `member_count`, under the name the member screen reads. */
+  count: number
+}
+
+/** One member shown in the group settings grid. */
+export interface GroupMemberRecord {
+  uid: number
+  nickname: string
+  avatar: string
+  /** The signed-in user's remark for the member; empty when none. */
+  remark: string
+}
+
+/** The data of /h5/group/detail without `simple`. */
+export interface GroupDetail {
+  info: GroupDetailInfo
+  members: GroupMemberRecord[]
+}

@@ -7,9 +7,14 @@ import { Refusal, refuse } from './envelope'
 import { parseForm } from './form'
 import { tokenState } from './auth/session'
 import { randomAnswer } from './auth/captcha'
+import { settingChange } from './events'
 import { createPush } from './push/index'
+import friendRoutes from './routes/friend'
+import groupRoutes from './routes/group'
 import loginRoutes from './routes/login'
+import messageRoutes from './routes/message'
 import popRoutes from './routes/pop'
+import userRoutes from './routes/user'
 import { loadServerSecret } from './secret'
 import { Settings } from './settings'
 import staticRoutes from './static'
@@ -62,7 +67,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('captchaAnswer', options.captchaAnswer ?? randomAnswer)
   // Replaced once the HTTP server exists; until then a publish has nobody to reach.
   app.decorate('push', null as unknown as FastifyInstance['push'])
-  const settings = new Settings(storage.db, config, (changed) => app.push?.publish('global', 'settingChange', changed))
+  const settings = new Settings(storage.db, config, (changed) => {
+    if (app.push) settingChange(app.push, changed)
+  })
   await settings.load()
   app.decorate('settings', settings)
 
@@ -112,6 +119,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   await app.register(loginRoutes)
   await app.register(popRoutes)
+  await app.register(messageRoutes)
+  await app.register(friendRoutes)
+  await app.register(groupRoutes)
+  await app.register(userRoutes)
   await app.register(staticRoutes)
 
   app.addHook('onClose', async () => {

@@ -43,3 +43,83 @@ export async function upsertConversation(db: Kysely<Database>, uid: number, type
     .onConflict((oc) => oc.columns(['uid', 'type', 'peer_id']).doUpdateSet({ ...changes, updated_at: now }))
     .execute()
 }
+
+/** The sender's own side of a message: back in the list, nothing unread (they are in it). */
+export async function touchOwnConversation(db: Kysely<Database>, uid: number, type: ConversationType, peerId: number, now: number): Promise<void> {
+  await upsertConversation(db, uid, type, peerId, { unread: 0, hidden: 0 }, now)
+}
+
+/** The recipient's side of a one-to-one message: created when missing, one more unread. */
+export async function raiseUnread(db: Kysely<Database>, uid: number, type: ConversationType, peerId: number, now: number): Promise<void> {
+  await db.insertInto('conversations')
+    .values({ uid, type, peer_id: peerId, top: 0, mute: 0, unread: 1, hasat: 0, last_read_time: 0, hidden: 0, updated_at: now })
+    .onConflict((oc) => oc.columns(['uid', 'type', 'peer_id']).doUpdateSet((eb) => ({
+      unread: eb('conversations.unread', '+', 1),
+      hidden: 0,
+      updated_at: now,
+    })))
+    .execute()
+}
+
+/** One more unread for every member of the group but the sender, in one statement however large the group. */
+export async function raiseGroupUnread(db: Kysely<Database>, gid: number, senderUid: number, now: number): Promise<void> {
+  await db.insertInto('conversations')
+    .columns(['uid', 'type', 'peer_id', 'top', 'mute', 'unread', 'hasat', 'last_read_time', 'hidden', 'updated_at'])
+    .expression((eb) => eb.selectFrom('group_members')
+      .select((s) => [
+        'group_members.uid',
+        s.val('group').as('type'),
+        s.val(gid).as('peer_id'),
+        s.val(0).as('top'),
+        s.val(0).as('mute'),
+        s.val(1).as('unread'),
+        s.val(0).as('hasat'),
+        s.val(0).as('last_read_time'),
+        s.val(0).as('hidden'),
+        s.val(now).as('updated_at'),
+      ])
+      // The WHERE also keeps SQLite from reading ON CONFLICT as a join constraint.
+      .where('group_members.gid', '=', gid)
+      .where('group_members.uid', '!=', senderUid))
+    .onConflict((oc) => oc.columns(['uid', 'type', 'peer_id']).doUpdateSet((eb) => ({
+      unread: eb('conversations.unread', '+', 1),
+      hidden: 0,
+      updated_at: now,
+    })))
+    .execute()
+}
+
+/**
+ * Marks the group conversation of the mentioned members: level 2 (everybody) for every member but
+ * the sender, level 1 for the users given. The latest mention wins, as on the devices.
+ */
+export async function markMentioned(db: Kysely<Database>, gid: number, senderUid: number, level: 1 | 2, uids: number[] = []): Promise<void> {
+  let query = db.updateTable('conversations').set({ hasat: level })
+    .where('type', '=', 'group').where('peer_id', '=', gid).where('uid', '!=', senderUid)
+  if (level === 1) {
+    if (uids.length === 0) return
+    query = query.where('uid', 'in', uids)
+  }
+  await query.execute()
+}
+
+/** The user has read the conversation up to now. Nothing is created for a conversation never had. */
+export async function markRead(db: Kysely<Database>, uid: number, type: ConversationType, peerId: number, now: number): Promise<void> {
+  await db.updateTable('conversations').set({ unread: 0, hasat: 0, last_read_time: now })
+    .where('uid', '=', uid).where('type', '=', type).where('peer_id', '=', peerId).execute()
+}
+
+/** Takes the conversation off the user's list; pin and mute stay for when it comes back. */
+export async function hideConversation(db: Kysely<Database>, uid: number, type: ConversationType, peerId: number): Promise<void> {
+  await db.updateTable('conversations').set({ hidden: 1, unread: 0, hasat: 0 })
+    .where('uid', '=', uid).where('type', '=', type).where('peer_id', '=', peerId).execute()
+}
+
+export async function deleteConversation(db: Kysely<Database>, uid: number, type: ConversationType, peerId: number): Promise<void> {
+  await db.deleteFrom('conversations').where('uid', '=', uid).where('type', '=', type).where('peer_id', '=', peerId).execute()
+}
+
+/** Every member's state of a group conversation, for a group that is gone. */
+export async function deleteGroupConversations(db: Kysely<Database>, gid: number): Promise<void> {
+  await db.deleteFrom('conversations').where('type', '=', 'group').where('peer_id', '=', gid).execute()
+}

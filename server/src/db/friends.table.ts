@@ -21,3 +21,50 @@ export async function addFriendPair(db: Kysely<Database>, a: number, b: number, 
 export function listFriends(db: Kysely<Database>, uid: number): Promise<Friend[]> {
   return db.selectFrom('friends').selectAll().where('uid', '=', uid).execute()
 }
+
+/** Whether `uid` counts `friendUid` as a friend (the row of uid's side). */
+export async function isFriend(db: Kysely<Database>, uid: number, friendUid: number): Promise<boolean> {
+  const row = await db.selectFrom('friends').select('uid').where('uid', '=', uid).where('friend_uid', '=', friendUid).executeTakeFirst()
+  return row !== undefined
+}
+
+export function findFriend(db: Kysely<Database>, uid: number, friendUid: number): Promise<Friend | undefined> {
+  return db.selectFrom('friends').selectAll().where('uid', '=', uid).where('friend_uid', '=', friendUid).executeTakeFirst()
+}
+
+/** The non-empty remarks `uid` gave to the given users. */
+export async function remarksFor(db: Kysely<Database>, uid: number, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('friends').select(['friend_uid', 'remark'])
+    .where('uid', '=', uid).where('friend_uid', 'in', ids).where('remark', '!=', '').execute()
+  return new Map(rows.map((r) => [Number(r.friend_uid), r.remark]))
+}
+
+/** Ends the friendship on both sides; true when there was one to end. */
+export async function deleteFriendPair(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
+  const result = await db.deleteFrom('friends')
+    .where((eb) => eb.or([
+      eb.and([eb('uid', '=', a), eb('friend_uid', '=', b)]),
+      eb.and([eb('uid', '=', b), eb('friend_uid', '=', a)]),
+    ]))
+    .executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** The user's friends with what the address book shows of each. */
+export function listFriendsWithProfiles(db: Kysely<Database>, uid: number) {
+  return db.selectFrom('friends as f')
+    .innerJoin('users as u', 'u.id', 'f.friend_uid')
+    .select(['u.id', 'u.nickname', 'u.avatar', 'u.imid', 'f.remark'])
+    .where('f.uid', '=', uid)
+    .orderBy('u.id')
+    .execute()
+}
+
+/**
+ * Pending friend and group requests addressed to the user. Requests are not stored yet (their
+ * table comes with the request feature), so there is nothing to count.
+ */
+export async function countPendingRequests(_db: Kysely<Database>, _uid: number): Promise<number> {
+  return 0
+}

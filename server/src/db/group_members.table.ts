@@ -52,3 +52,47 @@ export async function managersOf(db: Kysely<Database>, gids: number[]): Promise<
   }
   return map
 }
+
+export function findMembership(db: Kysely<Database>, gid: number, uid: number): Promise<GroupMember | undefined> {
+  return db.selectFrom('group_members').selectAll().where('gid', '=', gid).where('uid', '=', uid).executeTakeFirst()
+}
+
+export async function countMembers(db: Kysely<Database>, gid: number): Promise<number> {
+  const row = await db.selectFrom('group_members').select((eb) => eb.fn.countAll<number>().as('n')).where('gid', '=', gid).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function memberUids(db: Kysely<Database>, gid: number): Promise<number[]> {
+  const rows = await db.selectFrom('group_members').select('uid').where('gid', '=', gid).orderBy('uid').execute()
+  return rows.map((r) => Number(r.uid))
+}
+
+/** The first members of a group with their profiles: owner first, then managers, then by joining. */
+export function listMembersWithProfiles(db: Kysely<Database>, gid: number, limit: number) {
+  return db.selectFrom('group_members as m')
+    .innerJoin('users as u', 'u.id', 'm.uid')
+    .select(['u.id', 'u.nickname', 'u.avatar', 'm.role'])
+    .where('m.gid', '=', gid)
+    .orderBy((eb) => eb.case().when('m.role', '=', 'owner').then(0).when('m.role', '=', 'manager').then(1).else(2).end())
+    .orderBy('m.joined_at')
+    .orderBy('m.uid')
+    .limit(limit)
+    .execute()
+}
+
+export async function setNoticeReaded(db: Kysely<Database>, gid: number, uid: number, value: number): Promise<void> {
+  await db.updateTable('group_members').set({ notice_readed: value }).where('gid', '=', gid).where('uid', '=', uid).execute()
+}
+
+export async function removeGroupMember(db: Kysely<Database>, gid: number, uid: number): Promise<boolean> {
+  const result = await db.deleteFrom('group_members').where('gid', '=', gid).where('uid', '=', uid).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** Members of the group whose nickname is one of `nicknames` (mentions are written by nickname). */
+export async function membersNamed(db: Kysely<Database>, gid: number, nicknames: string[]): Promise<number[]> {
+  if (nicknames.length === 0) return []
+  const rows = await db.selectFrom('group_members as m').innerJoin('users as u', 'u.id', 'm.uid')
+    .select('m.uid').where('m.gid', '=', gid).where('u.nickname', 'in', nicknames).execute()
+  return rows.map((r) => Number(r.uid))
+}

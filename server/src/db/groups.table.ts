@@ -24,3 +24,13 @@ export async function insertGroup(db: Kysely<Database>, group: NewGroup): Promis
 export function findGroupsByOwnerAndName(db: Kysely<Database>, ownerUid: number, name: string): Promise<Group[]> {
   return db.selectFrom('groups').selectAll().where('owner_uid', '=', ownerUid).where('name', '=', name).execute()
 }
+
+export function findGroupById(db: Kysely<Database>, id: number): Promise<Group | undefined> {
+  return db.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Removes the group and its memberships (said outright: SQLite enforces the cascade only when told to). */
+export async function deleteGroupRow(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('group_members').where('gid', '=', id).execute()
+  await db.deleteFrom('groups').where('id', '=', id).execute()
+}

@@ -39,3 +39,15 @@ export async function countMessages(db: Kysely<Database>, key: string): Promise<
   const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('conv_key', '=', key).executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+/** Up to `limit` messages older than `beforeId` (the newest when absent), oldest first. */
+export async function listMessages(db: Kysely<Database>, key: string, beforeId: number | undefined, limit: number): Promise<Message[]> {
+  let query = db.selectFrom('messages').selectAll().where('conv_key', '=', key)
+  if (beforeId !== undefined) query = query.where('id', '<', beforeId)
+  const rows = await query.orderBy('id', 'desc').limit(limit).execute()
+  return rows.reverse()
+}
+
+export async function deleteMessagesOf(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom('messages').where('conv_key', '=', key).execute()
+}

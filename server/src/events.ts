@@ -1,0 +1,126 @@
+import {
+  GLOBAL_CHANNEL,
+  GROUP_CHANNEL_PREFIX,
+  USER_CHANNEL_PREFIX,
+  type GroupApplyPush,
+  type GroupMembersCountPush,
+  type GroupPush,
+  type MessagePush,
+  type RevokePush,
+  type ServerSettings,
+  type UpdateGroupPush,
+  type UserPush,
+} from '@corvel/protocol'
+import type { Push } from './push/index'
+
+// Every push event the server raises goes through one of these, so that the channel an event
+// travels on and the shape of its payload are decided in one place. Callers publish only after
+// the change they announce is stored: a client that reacts by asking the server must find it.
+
+const user = (uid: number) => USER_CHANNEL_PREFIX + uid
+const group = (gid: number) => GROUP_CHANNEL_PREFIX + gid
+
+/**
+ * A one-to-one message, to the recipient's devices and to the sender's own (the other devices
+ * show it, the sending one confirms its pending copy by `uniqueId`). Each side gets its own
+ * view: names follow that side's remarks and `top` its own pin.
+ */
+export function friendMessage(push: Push, views: { recipient: MessagePush; sender: MessagePush }): void {
+  push.publish(user(Number(views.recipient.to)), 'message', views.recipient)
+  push.publish(user(Number(views.sender.from)), 'message', views.sender)
+}
+
+/** A group message reaches every member listening to the group, the sender's devices included. */
+export function groupMessage(push: Push, message: MessagePush): void {
+  push.publish(group(Number(message.to)), 'message', message)
+}
+
+/** A revoked one-to-one message: `id` is the peer, `uid` the revoker; both sides hear it. */
+export function friendRevoke(push: Push, revoke: RevokePush): void {
+  push.publish(user(Number(revoke.id)), 'revoke', revoke)
+  push.publish(user(Number(revoke.uid)), 'revoke', revoke)
+}
+
+export function groupRevoke(push: Push, revoke: RevokePush): void {
+  push.publish(group(Number(revoke.id)), 'revoke', revoke)
+}
+
+/** A friend request reached `to`; `from` asked. */
+export function friendApply(push: Push, to: number, from: number): void {
+  push.publish(user(to), 'friendApply', { uid: from } satisfies UserPush)
+}
+
+/** A request to join `gid` from `from`, told to one of the people who decide on it. */
+export function groupApply(push: Push, to: number, gid: number, from: number): void {
+  push.publish(user(to), 'groupApply', { gid, uid: from } satisfies GroupApplyPush)
+}
+
+export function addFriend(push: Push, to: number, friendUid: number): void {
+  push.publish(user(to), 'addFriend', { uid: friendUid } satisfies UserPush)
+}
+
+export function removeFriend(push: Push, to: number, friendUid: number): void {
+  push.publish(user(to), 'removeFriend', { uid: friendUid } satisfies UserPush)
+}
+
+/** `to` is now a member of `gid`: its devices sync and start listening to the group. */
+export function addGroup(push: Push, to: number, gid: number): void {
+  push.publish(user(to), 'addGroup', { gid } satisfies GroupPush)
+}
+
+/** `to` is no longer a member of `gid`: its devices drop the group without asking. */
+export function removeGroup(push: Push, to: number, gid: number): void {
+  push.publish(user(to), 'removeGroup', { gid } satisfies GroupPush)
+}
+
+export function updateManager(push: Push, gid: number): void {
+  push.publish(group(gid), 'updatemanager', { gid } satisfies GroupPush)
+}
+
+export function updateGroup(push: Push, gid: number, changed: Omit<UpdateGroupPush, 'gid'>): void {
+  push.publish(group(gid), 'updateGroup', { ...changed, gid } satisfies UpdateGroupPush)
+}
+
+export function groupMembersCount(push: Push, gid: number, count: number): void {
+  push.publish(group(gid), 'group_members_count', { gid, count } satisfies GroupMembersCountPush)
+}
+
+/** The group was dismissed, told on its own channel while the members still listen to it. */
+export function groupDismissed(push: Push, gid: number): void {
+  push.publish(group(gid), 'removeGroup', { gid } satisfies GroupPush)
+}
+
+export function settingChange(push: Push, changed: Partial<ServerSettings>): void {
+  push.publish(GLOBAL_CHANNEL, 'settingChange', changed)
+}
+
+/**
+ * Users joined `gid` (already stored): each hears "addGroup", the group hears its new size.
+ * Refreshing makes a subscription look-up that overlapped the change read the memberships again.
+ */
+export async function membersJoined(push: Push, gid: number, uids: number[], count: number): Promise<void> {
+  for (const uid of uids) addGroup(push, uid, gid)
+  groupMembersCount(push, gid, count)
+  await Promise.all(uids.map((uid) => push.refreshMemberships(uid)))
+}
+
+/**
+ * Users left `gid` or were removed (already stored): each hears "removeGroup" on its own channel,
+ * the remaining members the new size, and the leavers' sockets stop hearing the group.
+ */
+export async function membersLeft(push: Push, gid: number, uids: number[], count: number): Promise<void> {
+  for (const uid of uids) removeGroup(push, uid, gid)
+  groupMembersCount(push, gid, count)
+  await Promise.all(uids.map((uid) => push.refreshMemberships(uid)))
+}
+
+/**
+ * The group is gone (already stored): its channel says so first, while every member still hears
+ * it; each former member's own channel says so too, which also reaches members whose group
+ * subscription was not in force; then their sockets stop hearing the group.
+ */
+export async function groupRemoved(push: Push, gid: number, formerMembers: number[]): Promise<void> {
+  groupDismissed(push, gid)
+  for (const uid of formerMembers) removeGroup(push, uid, gid)
+  await Promise.all(formerMembers.map((uid) => push.refreshMemberships(uid)))
+}
