@@ -10,3 +10,13 @@ export { deployment } from './config'
 export * from './lang'
 export * from './format'
 export * from './content'
+export { syncData, syncApplyCount, updateBadge, playPromptTone, wxLogin, initUniPush, setIncomingCallHandler, socketAddress } from './sync'
+export type { IncomingCallHandler, SyncOptions } from './sync'
+export { addChatting, listenGroup, onMessage, revokeMessage, buildSortedChattingList, mentionLevel } from './incoming'
+export type { ChattingEntry, ChattingSeed, Id, MessageItem } from './incoming'
+export {
+  syncChatting, deleteChatting, deleteMessage, switchTop, switchMute, addFriend, deleteFriend, deleteFriendFromLocal,
+  updateFriendFromLocal, getFriendFromLocal, getGroupFromLocal, updateGroupFromLocal, syncGroupFromLocal, addGroupToLocal,
+  deleteGroup, leaveGroup, removeGroupFromLocal,
+} from './storeOps'
+export type { ChattingSummary } from './storeOps'

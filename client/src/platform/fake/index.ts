@@ -13,12 +13,14 @@
  * `PlatformUnavailableError` at their first call.
  */
 import type {
-  AudioService, CodeService, DeviceService, FileTransfer, KeyboardService, LayoutService, MediaEngine, Pickers,
-  PictureViewer, Platform, ThirdPartySignIn, WebViewService,
+  DeviceService, FileTransfer, KeyboardService, LayoutService, MediaEngine, Pickers,
+  PictureViewer, Platform, ThirdPartySignIn,
 } from '../contract'
 import { installPlatform, unavailable } from '../index'
 import { FakeApp, FakeUpdates } from './app'
+import { FakeAudio } from './audio'
 import { FakeCipher } from './cipher'
+import { FakeCodes } from './codes'
 import { FakeHttp } from './http'
 import { FakeBadge, FakeNotifications } from './notifications'
 import { FakePages } from './pages'
@@ -26,9 +28,12 @@ import { FakeSockets } from './sockets'
 import { FakeStorage } from './storage'
 import { FakeNetwork, FakeSystem } from './system'
 import { FakeFeedback } from './ui'
+import { FakeWebViews } from './webviews'
 
 export * from './app'
+export * from './audio'
 export * from './cipher'
+export * from './codes'
 export * from './http'
 export * from './notifications'
 export * from './pages'
@@ -36,6 +41,7 @@ export * from './sockets'
 export * from './storage'
 export * from './system'
 export * from './ui'
+export * from './webviews'
 
 export interface FakePlatform extends Platform {
   http: FakeHttp
@@ -50,6 +56,9 @@ export interface FakePlatform extends Platform {
   updates: FakeUpdates
   notifications: FakeNotifications
   badge: FakeBadge
+  audio: FakeAudio
+  codes: FakeCodes
+  webViews: FakeWebViews
 }
 
 export interface FakePlatformOptions {
@@ -74,12 +83,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     keyboard: unavailable<KeyboardService>('keyboard'),
     layout: unavailable<LayoutService>('layout'),
     pickers: unavailable<Pickers>('pickers'),
-    audio: unavailable<AudioService>('audio'),
+    audio: new FakeAudio(),
     files: unavailable<FileTransfer>('files'),
     device: unavailable<DeviceService>('device'),
     viewer: unavailable<PictureViewer>('viewer'),
-    codes: unavailable<CodeService>('codes'),
-    webViews: unavailable<WebViewService>('webViews'),
+    codes: new FakeCodes(),
+    webViews: new FakeWebViews(),
     media: unavailable<MediaEngine>('media'),
     signIn: unavailable<ThirdPartySignIn>('signIn'),
   }

@@ -1,19 +1,23 @@
 import type {
-  AudioService, CodeService, DeviceService, FileTransfer, KeyboardService, LayoutService, MediaEngine, Pickers,
-  PictureViewer, Platform, ThirdPartySignIn, WebViewService,
+  DeviceService, FileTransfer, KeyboardService, LayoutService, MediaEngine, Pickers,
+  PictureViewer, Platform, ThirdPartySignIn,
 } from '../contract'
 import { unavailable } from '../index'
 import { createWebApp } from './app'
+import { createWebAudio } from './audio'
 import { createWebCipher } from './cipher'
+import { createWebCodes } from './codes'
 import { createWebHttp } from './http'
 import { createWebNetwork } from './network'
-import { createWebBadge, createWebNotifications } from './notifications'
+import { createWebLocalNotifications } from './localNotifications'
+import { createWebBadge } from './notifications'
 import { createEntryOnlyStack } from './pages'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebFeedback } from './ui'
 import { createWebUpdates } from './updates'
+import { createWebWebViews } from './webviews'
 
 /** The platform of Corvel in a phone's browser. `entryRoute` is the page the application opens on. */
 export function createWebPlatform(entryRoute: string): Platform {
@@ -28,17 +32,17 @@ export function createWebPlatform(entryRoute: string): Platform {
     network: createWebNetwork(),
     app: createWebApp(),
     updates: createWebUpdates(),
-    notifications: createWebNotifications(),
+    notifications: createWebLocalNotifications(),
     badge: createWebBadge(),
     keyboard: unavailable<KeyboardService>('keyboard'),
     layout: unavailable<LayoutService>('layout'),
     pickers: unavailable<Pickers>('pickers'),
-    audio: unavailable<AudioService>('audio'),
+    audio: createWebAudio(),
     files: unavailable<FileTransfer>('files'),
     device: unavailable<DeviceService>('device'),
     viewer: unavailable<PictureViewer>('viewer'),
-    codes: unavailable<CodeService>('codes'),
-    webViews: unavailable<WebViewService>('webViews'),
+    codes: createWebCodes(),
+    webViews: createWebWebViews(),
     media: unavailable<MediaEngine>('media'),
     signIn: unavailable<ThirdPartySignIn>('signIn'),
   }

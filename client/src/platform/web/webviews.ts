@@ -1,0 +1,55 @@
+import type { OverlayWebView, OverlayWebViewOptions, WebViewService } from '../contract'
+
+/**
+ * Outside pages may run their scripts, forms and pop-ups, but never navigate the application itself
+ * away (no top navigation).
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups'
+
+// Above the page's own content, below Vant's toasts and dialogs (2000 and up).
+const OVERLAY_Z_INDEX = '900'
+
+function cssLength(value: number | string): string {
+  return typeof value === 'number' ? `${value}px` : value
+}
+
+/**
+ * Overlay web views in the browser: an iframe fixed over the window, made once and then only shown
+ * and hidden, so the page inside keeps its scroll position and its own navigation between visits.
+ */
+export function createWebWebViews(): WebViewService {
+  return {
+    create(options: OverlayWebViewOptions): OverlayWebView {
+      const frame = document.createElement('iframe')
+      frame.id = options.id
+      frame.src = options.url
+      frame.setAttribute('sandbox', FRAME_SANDBOX)
+      frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin')
+      frame.setAttribute('allow', 'fullscreen')
+      Object.assign(frame.style, {
+        position: 'fixed',
+        left: '0',
+        top: cssLength(options.top ?? 0),
+        width: cssLength(options.width),
+        height: cssLength(options.height),
+        border: '0',
+        zIndex: OVERLAY_Z_INDEX,
+        background: '#fff',
+        display: 'none',
+      })
+      document.body.appendChild(frame)
+      return {
+        id: options.id,
+        show() {
+          frame.style.display = 'block'
+        },
+        hide() {
+          frame.style.display = 'none'
+        },
+        destroy() {
+          frame.remove()
+        },
+      }
+    },
+  }
+}
