@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import App, { onError, registerPageHelpers } from './App.vue'
+import App, { onError, registerComponents, registerPageHelpers } from './App.vue'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { entryRoute } from './pages'
@@ -7,6 +7,7 @@ import { entryRoute } from './pages'
 installPlatform(createWebPlatform(entryRoute))
 const app = createApp(App)
 registerPageHelpers(app)
+registerComponents(app)
 // Errors thrown inside components stop at Vue; they get the same dialog as any uncaught error.
 app.config.errorHandler = (error) => onError(error)
 app.mount('#app')

@@ -1,22 +1,55 @@
-import type { Component } from 'vue'
 import IndexPage from './pages/index/index.vue'
+import type { PageRoute } from './pages/lifecycle'
 
-export interface PageStyle {
-  /** The conversation screen lets the keyboard shrink its window. */
-  keyboardMode?: 'adjustResize'
-}
-
-export interface PageDefinition {
-  /** The page path without the leading "/": its route is "/" + path. */
-  path: string
-  component: Component
-  style?: PageStyle
-}
+export type { PageRoute as PageDefinition, PageStyle } from './pages/lifecycle'
 
 /** The title a page shows in the browser unless it sets its own. */
 export const DEFAULT_TITLE = 'IM'
 
-/** Every page of the application; the first is the entry page and the root of the stack. */
-export const pages: PageDefinition[] = [{ path: 'pages/index/index', component: IndexPage }]
+/**
+ * Every page of the application, in this order; the first is the entry page and the root of the
+ * stack, loaded with the application. The others load when first opened. A page that is not built
+ * yet opens the placeholder, so links to it already work.
+ */
+export const pages: PageRoute[] = [
+  { path: 'pages/index/index', component: IndexPage },
+  { path: 'pages/index/privacy', load: () => import('./pages/index/privacy.vue') },
+  { path: 'pages/chat/chat', load: () => import('./pages/placeholder.vue'), style: { keyboardMode: 'adjustResize' } },
+  { path: 'pages/chat/videoplay', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/mine/detail', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/mine/name', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/mine/sign', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/mine/language', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/mine/avatar', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/mine/setting', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/mine/password', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/user/detail', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/user/remark', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/detail', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/notice', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/members', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/forbidden', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/rename', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/avatar', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/memberadd', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/memberdel', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/create', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/list', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/user/search', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/user/applydetail', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/user/groupapplydetail', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/user/apply', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/user/moment', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/user/addmoment', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/mine/qr', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/group/qr', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/chat/call', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/chat/forward', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/chat/favor', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/mine/delete', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/article/list', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/article/detail', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/web/visit', load: () => import('./pages/web/visit.vue') },
+]
 
 export const entryRoute = '/' + pages[0].path

@@ -1,4 +1,8 @@
-import type { NavigateOptions, PageEntry, PageStack, PlatformError } from '../contract'
+import type { NavigateOptions, PageEntry, PlatformError } from '../contract'
+import { runBackPress, type PageRecord, type PageRoute, type RenderedPageStack } from '../../pages/lifecycle'
+import { PageStackCore, parsePageUrl } from '../web/pages/stack'
+
+export { parsePageUrl }
 
 export interface PageCall {
   op: 'navigateTo' | 'redirectTo' | 'navigateBack'
@@ -8,27 +12,28 @@ export interface PageCall {
   at: number
 }
 
-/** "/pages/chat/chat?type=group&id=7" as a stack entry. */
-export function parsePageUrl(url: string): PageEntry {
-  const [path, search = ''] = url.split('?', 2)
-  const query: Record<string, string> = {}
-  for (const [key, value] of new URLSearchParams(search)) query[key] = value
-  return { route: path.startsWith('/') ? path : '/' + path, query }
-}
-
-/** An in-memory page stack: pages opened, replaced and left, without rendering anything. */
-export class FakePages implements PageStack {
+/**
+ * An in-memory page stack: pages opened, replaced and left, with their lifecycle. Without a page
+ * table (no page host mounted) any route opens, as a page without component; once a host gives it
+ * the table, unknown routes fail as in the browser.
+ */
+export class FakePages implements RenderedPageStack {
   readonly calls: PageCall[] = []
-  private stack: PageEntry[]
+  private readonly core: PageStackCore
   private failures: PlatformError[] = []
 
   constructor(entryRoute: string) {
-    this.stack = [parsePageUrl(entryRoute)]
+    this.core = new PageStackCore(parsePageUrl(entryRoute).route, { lenient: true })
+    this.core.reset([entryRoute])
   }
 
-  /** Replaces the whole stack, bottom first. */
+  get records(): readonly PageRecord[] {
+    return this.core.records
+  }
+
+  /** Replaces the whole stack, bottom first, without running any page hook. */
   setStack(urls: string[]): this {
-    this.stack = urls.map(parsePageUrl)
+    this.core.reset(urls)
     return this
   }
 
@@ -39,30 +44,50 @@ export class FakePages implements PageStack {
   }
 
   get top(): PageEntry | undefined {
-    return this.stack[this.stack.length - 1]
+    return this.getCurrentPages().pop()
   }
 
-  async navigateTo(url: string, options?: NavigateOptions): Promise<void> {
+  /** The device's back button: the top page may keep itself, else the stack goes back one page. */
+  pressBack(): boolean {
+    const top = this.core.top
+    if (!top || this.core.records.length < 2) return false
+    if (runBackPress(top.context)) return false
+    this.core.back(1)
+    return true
+  }
+
+  useRoutes(routes: PageRoute[]): void {
+    this.core.useRoutes(routes)
+  }
+
+  pageMounted(record: PageRecord): void {
+    this.core.pageMounted(record)
+  }
+
+  setForeground(front: boolean): void {
+    this.core.setForeground(front)
+  }
+
+  navigateTo(url: string, options?: NavigateOptions): Promise<void> {
     this.calls.push({ op: 'navigateTo', url, options, at: Date.now() })
     const failure = this.failures.shift()
-    if (failure) throw failure
-    this.stack.push(parsePageUrl(url))
+    if (failure) return Promise.reject(failure)
+    return this.core.open(url, 'push', options?.transitionMs ?? 0)
   }
 
-  async redirectTo(url: string): Promise<void> {
+  redirectTo(url: string): Promise<void> {
     this.calls.push({ op: 'redirectTo', url, at: Date.now() })
     const failure = this.failures.shift()
-    if (failure) throw failure
-    this.stack.splice(Math.max(this.stack.length - 1, 0), 1, parsePageUrl(url))
+    if (failure) return Promise.reject(failure)
+    return this.core.open(url, 'replace', 0)
   }
 
   navigateBack(delta = 1): void {
     this.calls.push({ op: 'navigateBack', delta, at: Date.now() })
-    const keep = Math.max(1, this.stack.length - Math.max(delta, 1))
-    this.stack.length = Math.min(this.stack.length, keep)
+    this.core.back(delta)
   }
 
   getCurrentPages(): PageEntry[] {
-    return this.stack.map((page) => ({ route: page.route, query: { ...page.query } }))
+    return this.core.pages()
   }
 }

@@ -11,7 +11,7 @@ import { createWebHttp } from './http'
 import { createWebNetwork } from './network'
 import { createWebLocalNotifications } from './localNotifications'
 import { createWebBadge } from './notifications'
-import { createEntryOnlyStack } from './pages'
+import { createWebPageStack } from './pages'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
@@ -27,7 +27,7 @@ export function createWebPlatform(entryRoute: string): Platform {
     storage: createWebStorage(),
     cipher: createWebCipher(),
     ui: createWebFeedback(),
-    pages: createEntryOnlyStack(entryRoute),
+    pages: createWebPageStack(entryRoute),
     system: createWebSystem(),
     network: createWebNetwork(),
     app: createWebApp(),
