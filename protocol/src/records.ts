@@ -143,6 +143,98 @@ export interface UserDetail {
   /** The signed-in user's remark for this user; empty when none. */
   remark: string
   is_friend: 0 | 1
+  /** 1 when the signed-in user blocks this user. */
+  blocked: 0 | 1
+}
+
+/** The data of /h5/user/getbyname: the user found, as anyone may see them. */
+export interface UserFound {
+  uid: number
+  nickname: string
+  avatar: string
+  imid: string
+}
+
+export type RequestType = 'add_friend' | 'join_group'
+export type RequestOperation = 'not_operated' | 'agree' | 'refuse'
+
+/** One element of /h5/friend/applylist: a request addressed to the signed-in user. */
+export interface RequestRecord {
+  nid: number
+  type: RequestType
+  /** The requester. */
+  uid: number
+  /** Requests to join a group: the group. */
+  gid?: number
+  nickname: string
+  avatar: string
+  operation: RequestOperation
+  /** Seconds since the epoch of the latest change (a repeated request moves up). */
+  time: number
+}
+
+/** The data of /h5/friend/applydetail. */
+export interface RequestDetail {
+  nid: number
+  type: RequestType
+  uid: number
+  avatar: string
+  nickname: string
+  username: string
+  /** JSON text of { postscript }: the requester's note; empty when there is none. */
+  data: string
+  operation: RequestOperation
+  time: number
+}
+
+/** The data of /h5/group/applydetail. */
+export interface GroupRequestDetail extends RequestDetail {
+  group: { gid: number; groupname: string; avatar: string }
+}
+
+/** The data of /h5/group/ismanager. */
+export interface IsManagerData {
+  is_manager: 0 | 1
+}
+
+/** The data of /h5/group/join when the caller is a member (at once or already); empty when a request was sent. */
+export interface JoinedGroup {
+  gid: number
+}
+
+/** The data of /h5/article/news: the latest article and how many the user has not opened. */
+export interface ArticleSummary {
+  /** 0 while nothing is published. */
+  id: number
+  title: string
+  summary: string
+  /** Seconds since the epoch of the latest article; 0 while nothing is published. */
+  time: number
+  unread: number
+}
+
+/** One article of /h5/article/lists. */
+export interface ArticleRecord {
+  id: number
+  title: string
+  summary: string
+  /** Empty for none. */
+  pic: string
+  /** The publication time as shown: "YYYY-MM-DD HH:mm". */
+  datetime: string
+  time: number
+  is_read: 0 | 1
+}
+
+/** The data of /h5/article/detail. */
+export interface ArticleDetail {
+  id: number
+  title: string
+  datetime: string
+  time: number
+  pic: string
+  /** The body as HTML. */
+  content: string
 }
 
 /** The data of /h5/group/detail with `simple`, and its `info` without. */

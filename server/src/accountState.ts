@@ -3,7 +3,7 @@ import type { AccountState, ConversationEntry, GroupRecord, MessageRecord, MineR
 import { DEFAULT_AVATAR } from './accounts'
 import type { Database } from './db'
 import { listConversationStates, listVisibleConversations } from './db/conversations.table'
-import { listFriends } from './db/friends.table'
+import { countPendingRequests, listFriends } from './db/friends.table'
 import { listGroupsOfUser, managersOf } from './db/group_members.table'
 import { convKey, latestMessage, type Message } from './db/messages.table'
 import { findUsersByIds, type User } from './db/users.table'
@@ -14,7 +14,7 @@ export function unreadCount(unread: number): number | '99+' {
   return unread > 99 ? '99+' : Math.max(0, unread)
 }
 
-export function mineRecord(user: User): MineRecord {
+export function mineRecord(user: User, pendingRequests = 0): MineRecord {
   return {
     uid: Number(user.id),
     nickname: user.nickname,
@@ -22,8 +22,7 @@ export function mineRecord(user: User): MineRecord {
     username: user.username,
     sign: user.sign,
     prompt_tone: user.prompt_tone === 'off' ? 'off' : 'on',
-    // Friend requests arrive with their own feature; until then there are none to count.
-    unread_friend_apply_count: 0,
+    unread_friend_apply_count: pendingRequests,
     imid: user.imid,
   }
 }
@@ -64,11 +63,12 @@ function messageRecord(message: Message, sender: User | undefined, senderName: s
 /** Everything GET /h5/pop/get answers for a signed-in user. */
 export async function accountState(db: Kysely<Database>, user: User, setting: ServerSettings): Promise<AccountState> {
   const uid = Number(user.id)
-  const [memberships, groupStates, conversations, friends] = await Promise.all([
+  const [memberships, groupStates, conversations, friends, pendingRequests] = await Promise.all([
     listGroupsOfUser(db, uid),
     listConversationStates(db, uid, 'group'),
     listVisibleConversations(db, uid),
     listFriends(db, uid),
+    countPendingRequests(db, uid),
   ])
   const remarks = new Map(friends.map((f) => [Number(f.friend_uid), f.remark]))
   const gids = memberships.map((m) => Number(m.id))
@@ -133,5 +133,5 @@ export async function accountState(db: Kysely<Database>, user: User, setting: Se
     }
   })
 
-  return { group: [...groupRecords.values()], chatting, mine: mineRecord(user), setting }
+  return { group: [...groupRecords.values()], chatting, mine: mineRecord(user, pendingRequests), setting }
 }

@@ -9,11 +9,15 @@ import { tokenState } from './auth/session'
 import { randomAnswer } from './auth/captcha'
 import { settingChange } from './events'
 import { createPush } from './push/index'
+import applyRoutes from './routes/apply'
+import articleRoutes from './routes/article'
+import blockRoutes from './routes/block'
 import friendRoutes from './routes/friend'
 import groupRoutes from './routes/group'
 import loginRoutes from './routes/login'
 import messageRoutes from './routes/message'
 import popRoutes from './routes/pop'
+import reportRoutes from './routes/report'
 import userRoutes from './routes/user'
 import { loadServerSecret } from './secret'
 import { Settings } from './settings'
@@ -123,6 +127,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(friendRoutes)
   await app.register(groupRoutes)
   await app.register(userRoutes)
+  await app.register(applyRoutes)
+  await app.register(blockRoutes)
+  await app.register(reportRoutes)
+  await app.register(articleRoutes)
   await app.register(staticRoutes)
 
   app.addHook('onClose', async () => {

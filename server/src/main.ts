@@ -1,10 +1,13 @@
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app'
 import type { SettingKey } from '@corvel/protocol'
 import { checkSettingValue, ConfigError, loadConfig, type Config } from './config'
 import { migrateToLatest, nowSeconds, openDatabase } from './db'
+import { insertArticle } from './db/articles.table'
+import { listReports } from './db/reports.table'
 import { makeLocator } from './locator'
+import { articleDatetime } from './routes/article'
 import { seed } from './seed'
 import { isSettingKey, readSettings, writeSetting } from './settings'
 
@@ -17,6 +20,9 @@ const USAGE = `Usage: node --import tsx server/src/main.ts <command>
   setting KEY --reset        drop the operator's value of KEY
   make-locator --url URL --key KEY16 --iv IV16 [--locator-url URL] [--out FILE]
                              print the client's keystr and the host-locator document
+  reports [--limit N]        list the users' reports, newest first (50 unless told)
+  publish-article --title TITLE (--content HTML | --file FILE) [--summary TEXT] [--pic URL]
+                             publish an official article to every user
 `
 
 async function withDatabase<T>(config: Config, work: (storage: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>): Promise<T> {
@@ -77,6 +83,48 @@ function locatorCommand(config: Config, args: string[]): void {
   console.log(locator.document)
 }
 
+function reportsCommand(config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { limit: { type: 'string' } } })
+  const limit = values.limit === undefined ? 50 : Number(values.limit)
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new ConfigError('--limit takes a positive whole number')
+  return withDatabase(config, async ({ db }) => {
+    const reports = await listReports(db, limit)
+    if (reports.length === 0) {
+      console.log('no reports')
+      return
+    }
+    for (const r of reports) {
+      const who = (name: string | null, uid: number) => `${name ?? '(removed)'} (uid ${uid})`
+      // The reason the device sent is shown too when it was in another language.
+      const said = r.content === r.reason ? '' : ` [sent as: ${JSON.stringify(r.content)}]`
+      console.log(`#${r.id} ${articleDatetime(Number(r.created_at))} ${who(r.reporter_name, Number(r.reporter_uid))} reported ${who(r.reported_name, Number(r.reported_uid))}: ${r.reason}${said}`)
+    }
+  })
+}
+
+function publishCommand(config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { title: { type: 'string' }, summary: { type: 'string' }, content: { type: 'string' }, file: { type: 'string' }, pic: { type: 'string' } },
+  })
+  const title = (values.title ?? '').trim()
+  if (!title) throw new ConfigError('publish-article needs --title')
+  if ((values.content === undefined) === (values.file === undefined)) throw new ConfigError('publish-article needs either --content or --file')
+  let content: string
+  try {
+    content = values.file === undefined ? values.content! : readFileSync(values.file, 'utf8')
+  } catch (err) {
+    throw new ConfigError(`cannot read ${values.file}: ${(err as Error).message}`)
+  }
+  if (!content.trim()) throw new ConfigError('the article has no content')
+  const pic = (values.pic ?? '').trim()
+  if (pic && !/^(https?:\/\/|\/)/i.test(pic)) throw new ConfigError('--pic takes an http(s) address or a path on this server')
+  return withDatabase(config, async ({ db }) => {
+    const id = await insertArticle(db, { title, summary: (values.summary ?? '').trim(), content, pic, created_at: nowSeconds() })
+    console.log(`article ${id} published: ${title}`)
+  })
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv
   if (command === 'make-locator') return locatorCommand(loadConfig(), args)
@@ -104,6 +152,10 @@ async function main(argv: string[]): Promise<void> {
       })
     case 'setting':
       return settingCommand(config, args)
+    case 'reports':
+      return reportsCommand(config, args)
+    case 'publish-article':
+      return publishCommand(config, args)
     default:
       process.stdout.write(USAGE)
       if (command && command !== 'help' && command !== '--help') process.exitCode = 2

@@ -21,6 +21,9 @@ const NEW_TABLES: Record<string, string[]> = {
   '2025_01_accounts': ['captchas', 'sessions', 'settings', 'users'],
   '2025_02_social': ['friends', 'group_members', 'groups'],
   '2025_03_messaging': ['conversations', 'messages'],
+  '2025_04_requests': ['requests'],
+  '2025_05_safety': ['blocks', 'reports'],
+  '2025_06_articles': ['article_reads', 'articles'],
 }
 
 // Rows each migration's tables must take, written as plain SQL so the test does not lean on today's types.
@@ -41,6 +44,21 @@ const SAMPLE: Record<string, string[]> = {
     `insert into conversations (uid, type, peer_id, updated_at) values (1, 'friend', 2, 1)`,
     `insert into messages (conv_key, sender_uid, target_type, target_id, content, created_at) values ('f:1:2', 1, 'friend', 2, 'hi', 1)`,
     `insert into messages (conv_key, sender_uid, target_type, target_id, content, created_at) values ('f:1:2', 2, 'friend', 1, 'hi', 2)`,
+  ],
+  '2025_04_requests': [
+    `insert into requests (type, from_uid, to_uid, pending_key, created_at, updated_at) values ('add_friend', 2, 1, 'f:2:1', 1, 1)`,
+    `insert into requests (type, from_uid, gid, pending_key, created_at, updated_at) values ('join_group', 2, 1, 'g:2:1', 1, 1)`,
+    // Decided requests keep no key, however many there are.
+    `insert into requests (type, from_uid, to_uid, operation, created_at, updated_at) values ('add_friend', 2, 1, 'refuse', 1, 1)`,
+    `insert into requests (type, from_uid, to_uid, operation, created_at, updated_at) values ('add_friend', 2, 1, 'refuse', 1, 1)`,
+  ],
+  '2025_05_safety': [
+    `insert into blocks (uid, blocked_uid, created_at) values (1, 2, 1)`,
+    `insert into reports (reporter_uid, reported_uid, reason, content, created_at) values (1, 2, 'r', 'r', 1)`,
+  ],
+  '2025_06_articles': [
+    `insert into articles (title, content, created_at) values ('T', '<p>x</p>', 1)`,
+    `insert into article_reads (article_id, uid, read_at) values (1, 1, 1)`,
   ],
 }
 
@@ -87,5 +105,14 @@ describe('migrations on a fresh database', () => {
     storage = await openDatabase(config)
     await migrateToLatest(storage)
     await expect(sql.raw(`insert into friends (uid, friend_uid, created_at) values (41, 42, 1)`).execute(storage.db)).rejects.toThrow()
+    await expect(sql.raw(`insert into requests (type, from_uid, gid, created_at, updated_at) values ('join_group', 41, 42, 1, 1)`).execute(storage.db)).rejects.toThrow()
+  })
+
+  it('keeps one pending request per requester and target', async () => {
+    config = await testConfig()
+    storage = await openDatabase(config)
+    await migrateToLatest(storage)
+    for (const statement of [...SAMPLE['2025_01_accounts'], ...SAMPLE['2025_02_social'], ...SAMPLE['2025_04_requests']]) await sql.raw(statement).execute(storage.db)
+    await expect(sql.raw(`insert into requests (type, from_uid, to_uid, pending_key, created_at, updated_at) values ('add_friend', 2, 1, 'f:2:1', 2, 2)`).execute(storage.db)).rejects.toThrow()
   })
 })

@@ -19,7 +19,7 @@ describe('GET /h5/user/detail', () => {
     await server.app.db.updateTable('users').set({ sign: 'hello there' }).where('id', '=', bob).execute()
 
     const asFriend = await server.get<UserDetail>('/h5/user/detail', { uid: bob, gid: bob, simple: 1 }, annToken)
-    expect(asFriend.data).toEqual({ uid: bob, nickname: 'bob', avatar: '/static/avatar.jpg', sign: 'hello there', imid: expect.stringMatching(/^\d{8}$/), remark: 'Bobby', is_friend: 1 })
+    expect(asFriend.data).toEqual({ uid: bob, nickname: 'bob', avatar: '/static/avatar.jpg', sign: 'hello there', imid: expect.stringMatching(/^\d{8}$/), remark: 'Bobby', is_friend: 1, blocked: 0 })
     expect(asFriend.data).not.toHaveProperty('username')
     expect((await server.get<UserDetail>('/h5/user/detail', { uid: ann }, bobToken)).data).toMatchObject({ remark: '', is_friend: 1 })
     expect((await server.get<UserDetail>('/h5/user/detail', { uid: bob }, cidToken)).data).toMatchObject({ nickname: 'bob', remark: '', is_friend: 0 })

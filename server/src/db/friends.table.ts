@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from './database'
+import { countPendingRequestsFor } from './requests.table'
 
 /** One row per direction of a friendship, so each side keeps its own remark. */
 export interface FriendsTable {
@@ -62,9 +63,15 @@ export function listFriendsWithProfiles(db: Kysely<Database>, uid: number) {
 }
 
 /**
- * Pending friend and group requests addressed to the user. Requests are not stored yet (their
- * table comes with the request feature), so there is nothing to count.
+ * Pending requests addressed to the user: friend requests to the user and requests to join the
+ * groups the user owns or manages (the number of the address book's badge).
  */
-export async function countPendingRequests(_db: Kysely<Database>, _uid: number): Promise<number> {
-  return 0
+export function countPendingRequests(db: Kysely<Database>, uid: number): Promise<number> {
+  return countPendingRequestsFor(db, uid)
+}
+
+/** Sets the name `uid` shows for `friendUid`; false when they are not friends. */
+export async function setRemark(db: Kysely<Database>, uid: number, friendUid: number, remark: string): Promise<boolean> {
+  const result = await db.updateTable('friends').set({ remark }).where('uid', '=', uid).where('friend_uid', '=', friendUid).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }

@@ -96,3 +96,17 @@ export async function membersNamed(db: Kysely<Database>, gid: number, nicknames:
     .select('m.uid').where('m.gid', '=', gid).where('u.nickname', 'in', nicknames).execute()
   return rows.map((r) => Number(r.uid))
 }
+
+/** Makes a member a manager or a plain member again; the owner's role is never changed here. */
+export async function setManager(db: Kysely<Database>, gid: number, uid: number, manager: boolean): Promise<boolean> {
+  const result = await db.updateTable('group_members').set({ role: manager ? 'manager' : 'member' })
+    .where('gid', '=', gid).where('uid', '=', uid).where('role', '!=', 'owner').executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The owner and the managers of a group: the people who decide on requests to join it. */
+export async function deciderUids(db: Kysely<Database>, gid: number): Promise<number[]> {
+  const rows = await db.selectFrom('group_members').select('uid')
+    .where('gid', '=', gid).where('role', 'in', ['owner', 'manager']).orderBy('uid').execute()
+  return rows.map((r) => Number(r.uid))
+}

@@ -129,12 +129,90 @@ function messaging(dialect: Dialect): Migration {
   }
 }
 
+function requests(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      // One table for both kinds, so that a request's id is unique across the list that shows them together.
+      await withId(db.schema.createTable('requests'), dialect)
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('from_uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('to_uid', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('gid', 'integer', (c) => c.references('groups.id').onDelete('cascade'))
+        .addColumn('postscript', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('operation', 'text', (c) => c.notNull().defaultTo('not_operated'))
+        // Set while the request is pending, cleared once decided: a unique column both dialects
+        // treat alike (NULLs never collide), so a second pending request cannot be stored.
+        .addColumn('pending_key', 'text', (c) => c.unique())
+        .addColumn('handled_by', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('requests_to_uid').on('requests').columns(['to_uid', 'updated_at']).execute()
+      await db.schema.createIndex('requests_gid').on('requests').columns(['gid', 'updated_at']).execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('requests').execute()
+    },
+  }
+}
+
+function safety(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('blocks')
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['uid', 'blocked_uid'])
+        .execute()
+      // Reports outlive the accounts they name: the operator may still need them after a removal.
+      await withId(db.schema.createTable('reports'), dialect)
+        .addColumn('reporter_uid', 'integer', (c) => c.notNull())
+        .addColumn('reported_uid', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('reports_created_at').on('reports').column('created_at').execute()
+    },
+    async down(db: AnyDb) {
+      for (const table of ['reports', 'blocks']) await db.schema.dropTable(table).execute()
+    },
+  }
+}
+
+function articles(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('articles'), dialect)
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('summary', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('pic', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createTable('article_reads')
+        .addColumn('article_id', 'integer', (c) => c.notNull().references('articles.id').onDelete('cascade'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('read_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('article_reads_pk', ['uid', 'article_id'])
+        .execute()
+    },
+    async down(db: AnyDb) {
+      for (const table of ['article_reads', 'articles']) await db.schema.dropTable(table).execute()
+    },
+  }
+}
+
 /** Names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2025_01_accounts': accounts(dialect),
     '2025_02_social': social(dialect),
     '2025_03_messaging': messaging(dialect),
+    '2025_04_requests': requests(dialect),
+    '2025_05_safety': safety(dialect),
+    '2025_06_articles': articles(dialect),
   }
 }
 

@@ -29,6 +29,11 @@ export function findUserByName(db: Kysely<Database>, username: string): Promise<
   return db.selectFrom('users').selectAll().where('username_key', '=', username.toLowerCase()).executeTakeFirst()
 }
 
+/** The user whose public account number is `imid`. */
+export function findUserByImid(db: Kysely<Database>, imid: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('imid', '=', imid).executeTakeFirst()
+}
+
 export function findUsersByIds(db: Kysely<Database>, ids: number[]): Promise<User[]> {
   if (ids.length === 0) return Promise.resolve([])
   return db.selectFrom('users').selectAll().where('id', 'in', ids).execute()

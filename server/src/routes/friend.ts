@@ -5,13 +5,15 @@ import { DEFAULT_AVATAR } from '../accounts'
 import { requireUser } from '../auth/session'
 import { nowSeconds } from '../db'
 import { hideConversation, upsertConversation } from '../db/conversations.table'
-import { countPendingRequests, deleteFriendPair, isFriend, listFriendsWithProfiles } from '../db/friends.table'
+import { countPendingRequests, deleteFriendPair, isFriend, listFriendsWithProfiles, setRemark } from '../db/friends.table'
 import { ok, refuse } from '../envelope'
 import { removeFriend } from '../events'
-import { input } from '../params'
+import { input, text } from '../params'
 import { flagParam, idParam } from './message'
 
 const HAN = /\p{Script=Han}/u
+/** A remark replaces a nickname, so it is held to the nickname's length. */
+export const REMARK_MAX = 32
 
 /**
  * The address-book letter of a name: its first Latin letter ("é" counts as "E"), the initial of
@@ -66,6 +68,20 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
     if (top === undefined) throw refuse('没有要修改的内容')
     if (!(await isFriend(db, uid, friendUid))) throw refuse('对方不是您的好友')
     await upsertConversation(db, uid, 'friend', friendUid, { top }, nowSeconds())
+    return ok()
+  })
+
+  // The remark is the caller's own name for the friend: the address book, the card and the
+  // conversation show it to the caller only.
+  app.post('/h5/friend/remark', async (request) => {
+    const params = input(request)
+    const { uid } = await requireUser(db, request)
+    const friendUid = idParam(params, 'friend_uid')
+    const remark = (text(params, 'remark') ?? '').trim()
+    if ([...remark].length > REMARK_MAX) throw refuse('备注不能超过32个字')
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+    if (/[\u0000-\u001f\u007f]/.test(remark)) throw refuse('备注含有不能使用的字符')
+    if (!(await setRemark(db, uid, friendUid, remark))) throw refuse('对方不是您的好友')
     return ok()
   })
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { GroupDetail, GroupDetailInfo } from '@corvel/protocol'
+import type { GroupDetail, GroupDetailInfo, IsManagerData } from '@corvel/protocol'
 import { DEFAULT_AVATAR } from '../accounts'
 import { requireUser } from '../auth/session'
 import { nowSeconds } from '../db'
 import { deleteConversation, deleteGroupConversations, findConversation, upsertConversation } from '../db/conversations.table'
 import { remarksFor } from '../db/friends.table'
-import { countMembers, findMembership, listMembersWithProfiles, managersOf, memberUids, removeGroupMember, setNoticeReaded, type GroupMember } from '../db/group_members.table'
+import { countMembers, findMembership, listMembersWithProfiles, managersOf, memberUids, removeGroupMember, setManager, setNoticeReaded, type GroupMember } from '../db/group_members.table'
 import { deleteGroupRow, findGroupById, type Group } from '../db/groups.table'
 import { convKey, deleteMessagesOf } from '../db/messages.table'
 import { ok, refuse } from '../envelope'
@@ -77,6 +77,37 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
       await upsertConversation(db, uid, 'group', gid, { ...(top === undefined ? {} : { top }), ...(mute === undefined ? {} : { mute }) }, nowSeconds())
     }
     if (readed !== undefined) await setNoticeReaded(db, gid, uid, readed)
+    return ok()
+  })
+
+  // Whether a member was made an administrator; the owner is not one (nobody can set or unset that).
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/h5/group/ismanager',
+    handler: async (request) => {
+      const params = input(request)
+      const { uid } = await requireUser(db, request)
+      const other = idParam(params, 'uid')
+      const { gid } = await membership(uid, params)
+      const target = await findMembership(db, gid, other)
+      return ok({ is_manager: target?.role === 'manager' ? 1 : 0 } satisfies IsManagerData)
+    },
+  })
+
+  app.post('/h5/group/manager', async (request) => {
+    const params = input(request)
+    const { uid } = await requireUser(db, request)
+    const other = idParam(params, 'uid')
+    const value = flagParam(params, 'value')
+    if (value === undefined) throw refuse('请求参数格式不正确')
+    const { gid, member } = await membership(uid, params)
+    if (member.role !== 'owner') throw refuse('只有群主可以设置管理员')
+    if (other === uid) throw refuse('不能更改群主的身份')
+    const target = await findMembership(db, gid, other)
+    if (!target) throw refuse('对方不是该群成员')
+    if ((target.role === 'manager') === (value === 1)) return ok()
+    if (!(await setManager(db, gid, other, value === 1))) throw refuse('对方不是该群成员')
+    updateManager(app.push, gid)
     return ok()
   })
 

@@ -5,6 +5,7 @@ import { DEFAULT_AVATAR } from '../accounts'
 import { unreadCount } from '../accountState'
 import { requireUser } from '../auth/session'
 import { nowSeconds, type Database } from '../db'
+import { blocks } from '../db/blocks.table'
 import { findConversation, hideConversation, markMentioned, markRead, raiseGroupUnread, raiseUnread, touchOwnConversation } from '../db/conversations.table'
 import { findFriend, isFriend, remarksFor } from '../db/friends.table'
 import { findMembership, membersNamed } from '../db/group_members.table'
@@ -93,6 +94,9 @@ export async function deliverMessage(app: FastifyInstance, sender: User, out: Ou
   const senderUid = Number(sender.id)
   const now = nowSeconds()
   const conversation = await ownConversation(db, senderUid, out.type, out.to)
+  // Refused outright rather than dropped: a message the sender sees delivered would have to be
+  // hidden from one side of a history both sides share.
+  if (out.type === 'friend' && (await blocks(db, out.to, senderUid))) throw refuse('对方已拒收您的消息')
   const group = conversation.group
   if (group) {
     const member = await findMembership(db, out.to, senderUid)

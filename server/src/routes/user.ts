@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { UserDetail } from '@corvel/protocol'
 import { DEFAULT_AVATAR } from '../accounts'
 import { requireUser } from '../auth/session'
+import { blocks } from '../db/blocks.table'
 import { findFriend } from '../db/friends.table'
 import { findUserById } from '../db/users.table'
 import { ok, refuse } from '../envelope'
@@ -20,7 +21,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const params = input(request)
       const { uid } = await requireUser(db, request)
       const id = idParam(params, 'uid')
-      const [user, friend] = await Promise.all([findUserById(db, id), findFriend(db, uid, id)])
+      const [user, friend, blocked] = await Promise.all([findUserById(db, id), findFriend(db, uid, id), blocks(db, uid, id)])
       if (!user) throw refuse('用户不存在')
       const detail: UserDetail = {
         uid: id,
@@ -30,6 +31,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         imid: user.imid,
         remark: friend?.remark ?? '',
         is_friend: friend ? 1 : 0,
+        blocked: blocked ? 1 : 0,
       }
       return ok(detail)
     },
