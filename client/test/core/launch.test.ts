@@ -284,6 +284,9 @@ describe('pages', () => {
     expect(wrapper.find('.logo-cover img').attributes('src')).toBe('/static/logo.png')
     globalData.data.setting.ws_address = 'wss://im.example.test/ws'
     await nextTick()
+    // The logo shows for its full second even when the settings come sooner.
+    vi.advanceTimersByTime(1000)
+    await nextTick()
     expect(wrapper.find('.logo-cover').exists()).toBe(false)
   })
 

@@ -1,0 +1,461 @@
+import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { VueWrapper } from '@vue/test-utils'
+import IndexPage from '../../src/pages/index/index.vue'
+import { emit, on } from '../../src/common/util/events'
+import { $formatTime } from '../../src/common/util/format'
+import { globalData } from '../../src/common/util/store'
+import type { Loose } from '../../src/common/util/store'
+import { envelope, mountPage, settle, useHomeHarness } from './support'
+
+const h = useHomeHarness()
+
+const SETTINGS = {
+  ws_address: 'wss://corvel.example.test/ws',
+  app_name: 'Corvel',
+  add_friend: 'on',
+  create_group: 'on',
+  qrcode_scan: 'on',
+  explore_url: '',
+}
+
+function serverSettings(fields: Loose = {}): void {
+  Object.assign(globalData.data.setting, SETTINGS, fields)
+}
+
+function signedIn(fields: Loose = {}): void {
+  Object.assign(globalData.data.mine, { uid: 5, nickname: 'Ann', imid: '100005', ...fields })
+}
+
+function chattingWith(counts: unknown[]): void {
+  counts.forEach((count, i) => {
+    globalData.data.chatting['friend' + (i + 1)] = { type: 'friend', id: i + 1, unread_count: count, items: [] }
+  })
+}
+
+/** The home screen after start-up: the logo moment is over and the start-up sync has not answered. */
+async function home(): Promise<VueWrapper> {
+  const { wrapper } = await mountPage(IndexPage)
+  vi.advanceTimersByTime(1000)
+  await nextTick()
+  return wrapper
+}
+
+function badgeOf(wrapper: VueWrapper, tab: string): string | null {
+  const badge = wrapper.find(`.home-tab--${tab} .van-badge`)
+  return badge.exists() ? badge.text() : null
+}
+
+function tabLabels(wrapper: VueWrapper): string[] {
+  return wrapper.findAll('.home-tab').map((tab) => tab.text())
+}
+
+async function chooseTab(wrapper: VueWrapper, tab: string): Promise<void> {
+  await wrapper.get(`.home-tab--${tab}`).trigger('click')
+  await settle()
+}
+
+describe('tab counters', () => {
+  it.each([
+    { counts: [60, 50], shown: '110' },
+    { counts: [3, '99+', 4], shown: '99+' },
+    { counts: [150], shown: '150' },
+    { counts: ['7', undefined, null], shown: '7' },
+    { counts: [0, 0], shown: null },
+    { counts: [], shown: null },
+  ])('unread counts $counts show $shown on the messages tab', async ({ counts, shown }) => {
+    serverSettings()
+    signedIn()
+    chattingWith(counts)
+    expect(badgeOf(await home(), 'chatting')).toBe(shown)
+  })
+
+  it.each([
+    { count: 120, shown: '99+' },
+    { count: 99, shown: '99' },
+    { count: 0, shown: null },
+    { count: undefined, shown: null },
+  ])('$count open requests show $shown on the contacts tab', async ({ count, shown }) => {
+    serverSettings()
+    signedIn({ unread_friend_apply_count: count })
+    expect(badgeOf(await home(), 'addressbook')).toBe(shown)
+  })
+
+  it('follow the store, and the application badge follows every count even under a "99+"', async () => {
+    serverSettings()
+    signedIn({ unread_friend_apply_count: 2 })
+    chattingWith([3, '99+'])
+    const wrapper = await home()
+    await settle()
+    expect(h.fake.badge.values.at(-1)).toBe(104)
+
+    globalData.data.chatting.friend1.unread_count = 5
+    await settle()
+    expect(badgeOf(wrapper, 'chatting')).toBe('99+')
+    expect(h.fake.badge.values.at(-1)).toBe(106)
+
+    globalData.data.chatting.friend2.unread_count = 0
+    globalData.data.mine.unread_friend_apply_count = 130
+    await settle()
+    expect(badgeOf(wrapper, 'chatting')).toBe('5')
+    expect(badgeOf(wrapper, 'addressbook')).toBe('99+')
+    expect(h.fake.badge.values.at(-1)).toBe(135)
+  })
+})
+
+describe('the logo cover', () => {
+  it('stays at least 1000 ms, and until the server settings have arrived', async () => {
+    const { wrapper } = await mountPage(IndexPage)
+    const cover = () => wrapper.find('.logo-cover img')
+    expect(cover().attributes('src')).toBe('/static/logo.png')
+    serverSettings()
+    vi.advanceTimersByTime(999)
+    await nextTick()
+    expect(cover().exists()).toBe(true)
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(cover().exists()).toBe(false)
+  })
+
+  it('keeps its full second when the start-up sync finds nobody signed in, then shows the sign-in form', async () => {
+    h.fake.http.route('/h5/pop/get', envelope(-1, null, '请先登录'))
+    h.fake.http.route('/h5/login/getsetting', envelope(0, SETTINGS))
+    const { wrapper } = await mountPage(IndexPage)
+    expect(h.fake.http.find('/h5/login/getsetting')).toHaveLength(1)
+    expect(globalData.data.setting.ws_address).toBe(SETTINGS.ws_address)
+    vi.advanceTimersByTime(999)
+    await nextTick()
+    expect(wrapper.find('.logo-cover').exists()).toBe(true)
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(wrapper.find('.logo-cover').exists()).toBe(false)
+    expect(wrapper.find('.my-login').exists()).toBe(true)
+  })
+
+  it('stays while no settings have come, and lifts when they do', async () => {
+    const wrapper = await home()
+    vi.advanceTimersByTime(30000)
+    await nextTick()
+    expect(wrapper.find('.logo-cover').exists()).toBe(true)
+    globalData.data.setting.ws_address = 'wss://corvel.example.test/ws'
+    await nextTick()
+    expect(wrapper.find('.logo-cover').exists()).toBe(false)
+  })
+
+  it('comes back for 1000 ms on "switch-logo", then the sign-in form shows', async () => {
+    serverSettings()
+    const wrapper = await home()
+    emit('switch-logo')
+    await nextTick()
+    expect(wrapper.find('.logo-cover').exists()).toBe(true)
+    expect(wrapper.find('.my-login').exists()).toBe(false)
+    vi.advanceTimersByTime(1000)
+    await nextTick()
+    expect(wrapper.find('.logo-cover').exists()).toBe(false)
+    expect(wrapper.find('.my-login').exists()).toBe(true)
+  })
+})
+
+describe('forms and tabs', () => {
+  it('shows the sign-in form while nobody is signed in, and switches between the forms', async () => {
+    serverSettings()
+    const wrapper = await home()
+    expect(wrapper.find('.my-login').exists()).toBe(true)
+    expect(wrapper.find('.home-tabbar').exists()).toBe(false)
+
+    emit('switch-join')
+    await nextTick()
+    expect(wrapper.find('.my-join').exists()).toBe(true)
+    expect(wrapper.find('.my-login').exists()).toBe(false)
+
+    globalData.data.mine.uid = -2
+    emit('switch-login', { join: 1, username: 'neo', loginType: 'user' })
+    await nextTick()
+    expect(globalData.data.mine.uid).toBe(0)
+    expect(h.fake.ui.lastToast).toMatchObject({ text: '注册成功', icon: 'success', duration: 1000 })
+    const name = wrapper.get('.my-login .auth-form__field--username input').element as HTMLInputElement
+    const password = wrapper.get('.my-login .auth-form__field--password input').element as HTMLInputElement
+    expect([name.value, password.value]).toEqual(['neo', ''])
+  })
+
+  it('shows the tabs once the sync fills in the user, and the form again after a forced sign-out', async () => {
+    serverSettings()
+    h.fake.http.route('/h5/pop/get', envelope(0, { group: [], chatting: {}, mine: { uid: 9, nickname: 'Neo' }, setting: {} }))
+    const wrapper = await home()
+    await settle()
+    expect(wrapper.find('.home-tabbar').exists()).toBe(true)
+    expect(wrapper.find('.my-chatlist-stub').exists()).toBe(true)
+    expect(wrapper.find('.my-login').exists()).toBe(false)
+
+    for (const key of Object.keys(globalData.data.mine)) delete globalData.data.mine[key]
+    emit('switch-login')
+    await nextTick()
+    expect(wrapper.find('.home-tabbar').exists()).toBe(false)
+    expect(wrapper.find('.my-login').exists()).toBe(true)
+  })
+
+  it.each([
+    { explore: '', visitor: false, labels: ['消息', '联系人', '我'] },
+    { explore: 'https://explore.example.test', visitor: false, labels: ['消息', '联系人', '探索', '我'] },
+    { explore: '', visitor: true, labels: ['消息', '联系人', '登录'] },
+  ])('explore_url $explore, visitor $visitor: tabs $labels', async ({ explore, visitor, labels }) => {
+    serverSettings({ explore_url: explore })
+    signedIn(visitor ? { uid: -1 } : {})
+    const wrapper = await home()
+    expect(tabLabels(wrapper)).toEqual(labels)
+    expect(wrapper.find('.home-title__visitor').exists()).toBe(visitor)
+    if (visitor) expect(wrapper.get('.home-title__visitor').text()).toBe('(游客模式)')
+  })
+
+  it('titles the messages tab with the application name and the contacts tab "联系人"; explore hides the bar', async () => {
+    serverSettings({ explore_url: 'https://explore.example.test' })
+    signedIn()
+    const seen: string[] = []
+    on('showExplore', () => seen.push('show'))
+    on('hideExplore', () => seen.push('hide'))
+    const wrapper = await home()
+    expect(wrapper.get('.home-title__text').text()).toBe('Corvel')
+    await chooseTab(wrapper, 'addressbook')
+    expect(wrapper.get('.home-title__text').text()).toBe('联系人')
+    expect(wrapper.find('.my-address-book-stub').exists()).toBe(true)
+    await chooseTab(wrapper, 'explore')
+    expect(wrapper.find('.cu-custom-stub').exists()).toBe(false)
+    await chooseTab(wrapper, 'me')
+    expect(wrapper.find('.my-mine').exists()).toBe(true)
+    expect(wrapper.get('.home-title__text').text()).toBe('')
+    expect(seen).toEqual(['hide', 'show', 'hide'])
+  })
+
+  it('shows the busy title while the push channel is connecting or waiting to reconnect', async () => {
+    serverSettings()
+    signedIn()
+    const wrapper = await home()
+    const states: [string, boolean][] = [['connecting', true], ['established', false], ['wait_reconnect', true], ['closed', false]]
+    for (const [state, busy] of states) {
+      globalData.networkState.current = state
+      await nextTick()
+      expect([state, wrapper.find('.home-title__busy').exists()]).toEqual([state, busy])
+    }
+  })
+})
+
+describe('the add menu', () => {
+  it.each([
+    { on: ['add_friend', 'create_group', 'qrcode_scan'], entries: ['加好友', '建群组', '扫一扫'] },
+    { on: ['qrcode_scan'], entries: ['扫一扫'] },
+    { on: ['add_friend', 'create_group'], entries: ['加好友', '建群组'] },
+    { on: [] as string[], entries: null },
+  ])('with $on on offers $entries', async ({ on: enabled, entries }) => {
+    const switches = Object.fromEntries(['add_friend', 'create_group', 'qrcode_scan'].map((name) => [name, enabled.includes(name) ? 'on' : 'off']))
+    serverSettings(switches)
+    signedIn()
+    const wrapper = await home()
+    const icon = wrapper.find('.home-more')
+    expect(icon.exists()).toBe(entries !== null)
+    if (!entries) return
+    await icon.trigger('click')
+    expect(wrapper.findAll('.home-menu__item').map((item) => item.text())).toEqual(entries)
+  })
+
+  it('opens the pages of its entries and closes on the mask', async () => {
+    serverSettings()
+    signedIn()
+    const wrapper = await home()
+    await wrapper.get('.home-more').trigger('click')
+    await wrapper.get('.home-mask').trigger('touchmove')
+    expect(wrapper.find('.home-menu').exists()).toBe(false)
+
+    await wrapper.get('.home-more').trigger('click')
+    await wrapper.get('.home-menu__item--friend').trigger('click')
+    await wrapper.get('.home-more').trigger('click')
+    await wrapper.get('.home-menu__item--group').trigger('click')
+    await settle()
+    expect(wrapper.find('.home-menu').exists()).toBe(false)
+    expect(h.fake.pages.calls.map((call) => call.url)).toEqual(['/pages/user/search', '/pages/group/create'])
+  })
+})
+
+describe('scanning', () => {
+  async function scanned(text: string | null): Promise<VueWrapper> {
+    serverSettings()
+    signedIn()
+    const wrapper = await home()
+    h.fake.codes.queue(text)
+    await wrapper.get('.home-more').trigger('click')
+    await wrapper.get('.home-menu__item--scan').trigger('click')
+    await settle()
+    return wrapper
+  }
+
+  const opened = () => h.fake.pages.calls.map((call) => call.url)
+
+  it.each([
+    { text: '/pages/user/detail?uid=42', page: '/pages/user/detail?uid=42', toast: null },
+    { text: 'https://corvel.example.test/a?b=1&c', page: '/pages/web/visit?url=' + encodeURIComponent('https://corvel.example.test/a?b=1&c'), toast: null },
+    { text: 'HTTPS://EXAMPLE.ORG', page: '/pages/web/visit?url=' + encodeURIComponent('HTTPS://EXAMPLE.ORG'), toast: null },
+    { text: 'http://x', page: '/pages/web/visit?url=' + encodeURIComponent('http://x'), toast: null },
+    { text: '/pages/user/detail?uid=4a2', page: null, toast: '条形码内容: /pages/user/detail?uid=4a2' },
+    { text: '/pages/user/detail?uid=42&gid=1', page: null, toast: '条形码内容: /pages/user/detail?uid=42&gid=1' },
+    { text: '/pages/user/detail?uid=', page: null, toast: '条形码内容: /pages/user/detail?uid=' },
+    { text: 'https://', page: null, toast: '条形码内容: https://' },
+    { text: 'javascript:alert(1)', page: null, toast: '条形码内容: javascript:alert(1)' },
+    { text: '6901234567892', page: null, toast: '条形码内容: 6901234567892' },
+  ])('$text', async ({ text, page, toast }) => {
+    await scanned(text)
+    expect(h.fake.codes.scans.map((scan) => scan.options)).toEqual([{ allowAlbum: true }])
+    vi.advanceTimersByTime(49)
+    await settle()
+    expect(opened()).toEqual([])
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(opened()).toEqual(page ? [page] : [])
+    if (toast) expect(h.fake.ui.lastToast).toMatchObject({ text: toast, icon: 'none', duration: 2000 })
+    else expect(h.fake.ui.toasts).toEqual([])
+    expect(h.fake.http.find('/h5/group/join')).toEqual([])
+  })
+
+  it.each([
+    { answer: envelope(0, { gid: 7 }), page: '/pages/chat/chat?type=group&id=7', toast: null },
+    { answer: envelope(0, null), page: null, toast: null },
+    { answer: envelope(1, null, '你已经是该群成员'), page: null, toast: '你已经是该群成员' },
+  ])('a group code joins group 7: answer $answer.body', async ({ answer, page, toast }) => {
+    h.fake.http.route('/h5/group/join', answer)
+    await scanned('/pages/group/detail?gid=7')
+    vi.advanceTimersByTime(50)
+    await settle()
+    const joins = h.fake.http.find('/h5/group/join')
+    expect(joins.map((request) => [request.method, request.data])).toEqual([['POST', { gid: '7' }]])
+    expect(opened()).toEqual(page ? [page] : [])
+    expect(h.fake.ui.lastToast?.text ?? null).toBe(toast)
+  })
+
+  it.each([
+    { result: null, what: 'cancelled' },
+    { result: { error: { message: 'camera refused' } }, what: 'failed' },
+  ])('a $what scan does nothing', async ({ result }) => {
+    await scanned(null)
+    h.fake.codes.queue(result)
+    vi.advanceTimersByTime(100)
+    await settle()
+    expect(opened()).toEqual([])
+    expect(h.fake.ui.toasts).toEqual([])
+    expect(h.fake.http.find('/h5/group/join')).toEqual([])
+  })
+})
+
+describe('the address book and the article summary', () => {
+  it('reloads the friend list when the contacts tab is next chosen after a change, and at once while it shows', async () => {
+    serverSettings()
+    signedIn()
+    Object.assign(globalData.data.friend, { Z: { 3: { uid: 3, name: 'Zed' } } })
+    h.fake.http.route('/h5/friend/getlist', envelope(0, { A: { 4: { uid: 4, name: 'Amy' } } }))
+    const wrapper = await home()
+    const lists = () => h.fake.http.find('/h5/friend/getlist').length
+
+    expect(lists()).toBe(0)
+    await chooseTab(wrapper, 'addressbook')
+    expect(lists()).toBe(1)
+    expect(globalData.data.friend).toEqual({ A: { 4: { uid: 4, name: 'Amy' } } })
+
+    await chooseTab(wrapper, 'chatting')
+    await chooseTab(wrapper, 'addressbook')
+    expect(lists()).toBe(1)
+
+    await chooseTab(wrapper, 'chatting')
+    emit('addressBookNeedUpdate')
+    await settle()
+    expect(lists()).toBe(1)
+    await chooseTab(wrapper, 'addressbook')
+    expect(lists()).toBe(2)
+
+    emit('addressBookNeedUpdate')
+    await settle()
+    expect(lists()).toBe(3)
+  })
+
+  it('fetches the article summary when shown on the messages tab and after a sign-in', async () => {
+    serverSettings()
+    signedIn()
+    h.fake.http.route('/h5/article/news', envelope(0, { title: 'News', time: 1700000000, unread: 2 }))
+    const page = await mountPage(IndexPage)
+    const news = () => h.fake.http.find('/h5/article/news').length
+    expect(news()).toBe(1)
+    expect(page.wrapper.findComponent({ name: 'my-chatlist' }).props('article')).toEqual({ title: 'News', time: 1700000000, unread: 2 })
+
+    await chooseTab(page.wrapper, 'me')
+    page.show()
+    expect(news()).toBe(1)
+    emit('switch-home')
+    await settle()
+    expect(news()).toBe(2)
+    expect(page.wrapper.find('.my-chatlist-stub').exists()).toBe(true)
+  })
+
+  it('asks nothing while nobody is signed in, so coming back from the agreement keeps the form', async () => {
+    serverSettings()
+    h.fake.http.route('/h5/article/news', envelope(0, { title: 'News', time: 1, unread: 0 }))
+    const page = await mountPage(IndexPage)
+    vi.advanceTimersByTime(1000)
+    await settle()
+    await page.wrapper.get('.my-login .auth-form__field--username input').setValue('neo')
+    page.show()
+    emit('switch-home')
+    await settle()
+    expect(h.fake.http.find('/h5/article/news')).toEqual([])
+    expect((page.wrapper.get('.my-login .auth-form__field--username input').element as HTMLInputElement).value).toBe('neo')
+
+    // The sign-in's sync makes the user known: now the summary is fetched, once.
+    signedIn()
+    await settle()
+    expect(h.fake.http.find('/h5/article/news')).toHaveLength(1)
+  })
+})
+
+describe('timers and the network', () => {
+  it('refreshes the relative time of every conversation with messages each 60000 ms', async () => {
+    serverSettings()
+    signedIn()
+    const sent = Math.floor(Date.now() / 1000) - 30
+    globalData.data.chatting.friend1 = { type: 'friend', id: 1, time: 'old', items: [{ timestamp: sent - 600 }, { timestamp: sent }] }
+    globalData.data.chatting.friend2 = { type: 'friend', id: 2, time: 'empty', items: [] }
+    await home()
+    vi.advanceTimersByTime(58999)
+    expect(globalData.data.chatting.friend1.time).toBe('old')
+    vi.advanceTimersByTime(1)
+    expect(globalData.data.chatting.friend1.time).toBe($formatTime(sent))
+    expect(globalData.data.chatting.friend1.time).toBe('1分钟前')
+    vi.advanceTimersByTime(60000 * 60)
+    expect(globalData.data.chatting.friend1.time).toBe('1小时前')
+    expect(globalData.data.chatting.friend2.time).toBe('empty')
+  })
+
+  it('stops its timer and listeners when unloaded', async () => {
+    serverSettings()
+    signedIn()
+    globalData.data.chatting.friend1 = { type: 'friend', id: 1, time: 'old', items: [{ timestamp: 1 }] }
+    const page = await mountPage(IndexPage)
+    page.unload()
+    vi.advanceTimersByTime(120000)
+    expect(globalData.data.chatting.friend1.time).toBe('old')
+    emit('switch-join')
+    await nextTick()
+    expect(page.wrapper.find('.my-join').exists()).toBe(false)
+  })
+
+  it('syncs again when the network returns while nobody is known, and only then', async () => {
+    serverSettings()
+    await home()
+    const syncs = () => h.fake.http.find('/h5/pop/get').length
+    expect(syncs()).toBe(1)
+    vi.advanceTimersByTime(2000)
+    h.fake.network.set('none')
+    expect(syncs()).toBe(1)
+    h.fake.network.set('wifi')
+    expect(syncs()).toBe(2)
+
+    signedIn()
+    vi.advanceTimersByTime(2000)
+    h.fake.network.set('4g')
+    expect(syncs()).toBe(2)
+  })
+})
