@@ -8,6 +8,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import type { ClientReply, ClientRequest, Command, Reply } from './messages'
+import { messageSend } from './send'
 
 const IDLE_STEPS = [1000, 10_000]
 const GROUP_SIZE = 500
@@ -226,7 +227,7 @@ const groupFanOut: Case = {
 }
 
 // The later cases run while the first one's 10 000 sockets stay connected.
-const cases: Case[] = [idleConnections, oneToOne, groupFanOut]
+const cases: Case[] = [idleConnections, oneToOne, groupFanOut, messageSend]
 
 async function main(fdLimit: number): Promise<void> {
   const server = await ServerProcess.start()

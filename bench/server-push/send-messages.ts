@@ -1,0 +1,50 @@
+/** What send.ts asks a real Corvel server process (send-server.ts) to do. */
+export type ServerCommand =
+  | { cmd: 'setup'; pairs: number }
+  | { cmd: 'mark' }
+  | { cmd: 'usage' }
+  | { cmd: 'count' }
+  | { cmd: 'stop' }
+
+export interface Pair {
+  sender: number
+  senderToken: string
+  recipient: number
+  recipientToken: string
+}
+
+export type ServerReply =
+  | { type: 'ready'; port: number; dialect: string; synchronous: string }
+  | { type: 'setup'; pairs: Pair[]; ms: number }
+  | { type: 'marked' }
+  /** Since the last mark: CPU time (user + system, ms), wall time (ms), event-loop utilization. */
+  | { type: 'usage'; cpuMs: number; wallMs: number; elu: number }
+  | { type: 'count'; messages: number; conversations: number }
+  | { type: 'failed'; message: string }
+
+/** One message a sender keeps posting: to `to` on the server at `port`, signed in with `token`. */
+export interface Target {
+  port: number
+  token: string
+  to: number
+}
+
+/** What send.ts asks a load process (send-load.ts) to do; a process either sends or receives. */
+export type LoadRequest =
+  | { cmd: 'burst'; targets: Target[]; concurrency: number; seconds: number }
+  | { cmd: 'paced'; targets: Target[]; rate: number; seconds: number }
+  | { cmd: 'open'; sockets: Array<{ url: string; uid: number }> }
+  | { cmd: 'mode'; mode: 'ignore' | 'count' | 'latency' }
+  | { cmd: 'collect' }
+  | { cmd: 'close' }
+
+export type LoadReply =
+  | { type: 'ready' }
+  /** `started` and `lastAck` on the shared monotonic clock (µs); `ackSamples` POST-to-answer times (µs). */
+  | { type: 'sent'; acks: number; errors: number; firstError: string; started: number; lastAck: number; ackSamples: number[] }
+  | { type: 'opened'; total: number }
+  | { type: 'failed'; message: string }
+  | { type: 'mode' }
+  /** Push frames seen: how many, the last one's arrival (µs), and POST-to-push times (µs) in latency mode. */
+  | { type: 'collected'; count: number; last: number; samples: number[] }
+  | { type: 'closed' }
