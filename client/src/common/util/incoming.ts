@@ -277,7 +277,10 @@ function lastTimestamp(entry: ChattingEntry): number {
 /** The conversation list: pinned first, then newest first; ties keep the store's order. */
 export function buildSortedChattingList(record?: Record<string, ChattingEntry> | null): ChattingEntry[] {
   if (!record) return []
-  const pinned = (entry: ChattingEntry) => (Number(entry.top) ? 1 : 0)
+  // Keys are read once per entry: on the reactive store every read goes through a proxy, and a
+  // comparison sort would read them about n·log n times.
+  const keyed = Object.values(record).map((entry) => ({ entry, top: Number(entry.top) ? 1 : 0, time: lastTimestamp(entry) }))
   // Array sort is stable, so equal entries keep the order of the store.
-  return Object.values(record).sort((a, b) => pinned(b) - pinned(a) || lastTimestamp(b) - lastTimestamp(a))
+  keyed.sort((a, b) => b.top - a.top || b.time - a.time)
+  return keyed.map((k) => k.entry)
 }
