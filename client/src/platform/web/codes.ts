@@ -1,5 +1,12 @@
-import jsQR from 'jsqr'
-import QRCode from 'qrcode'
+type Decoder = typeof import('jsqr').default
+let jsQR: Decoder | undefined
+
+// The QR decoder and renderer are needed only once a scan starts or a code is shown, so they stay
+// out of the start-up bundle.
+async function loadDecoder(): Promise<Decoder> {
+  jsQR ??= (await import('jsqr')).default
+  return jsQR
+}
 import type { CodeService, PlatformError, ScanOptions } from '../contract'
 import { lang } from '../../common/util/lang'
 
@@ -32,6 +39,7 @@ function decodeDrawable(source: Drawable, maxSide: number, canvas = document.cre
   context.fillStyle = '#fff'
   context.fillRect(0, 0, canvas.width, canvas.height)
   context.drawImage(source, 0, 0, canvas.width, canvas.height)
+  if (!jsQR) return null
   const pixels = context.getImageData(0, 0, canvas.width, canvas.height)
   const found = jsQR(pixels.data, pixels.width, pixels.height, {
     inversionAttempts: source instanceof HTMLVideoElement ? 'dontInvert' : 'attemptBoth',
@@ -49,6 +57,7 @@ function loadImage(address: string): Promise<HTMLImageElement> {
 }
 
 async function decodePicture(address: string): Promise<string | null> {
+  await loadDecoder()
   const image = await loadImage(address)
   return decodeDrawable(image, PICTURE_SIDE_PX) ?? decodeDrawable(image, SMALL_PICTURE_SIDE_PX)
 }
@@ -202,7 +211,7 @@ export function createWebCodes(): CodeService {
   return {
     scan(options) {
       // A second tap while the scanner is up gets the same scan, not a second camera.
-      if (!open) open = openScanner(options).finally(() => (open = undefined))
+      if (!open) open = loadDecoder().then(() => openScanner(options)).finally(() => (open = undefined))
       return open
     },
     scanFile(path) {
@@ -210,7 +219,7 @@ export function createWebCodes(): CodeService {
     },
     renderQr(text, sizePx) {
       // No quiet zone: the code sits on the white card of the page that shows it.
-      return QRCode.toDataURL(text, { width: sizePx, margin: 0, errorCorrectionLevel: 'M' })
+      return import('qrcode').then(({ default: QRCode }) => QRCode.toDataURL(text, { width: sizePx, margin: 0, errorCorrectionLevel: 'M' }))
     },
   }
 }
