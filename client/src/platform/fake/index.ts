@@ -13,7 +13,7 @@
  * `PlatformUnavailableError` at their first call.
  */
 import type {
-  DeviceService, FileTransfer, KeyboardService, LayoutService, MediaEngine, Pickers,
+  DeviceService, FileTransfer, MediaEngine, Pickers,
   PictureViewer, Platform, ThirdPartySignIn,
 } from '../contract'
 import { installPlatform, unavailable } from '../index'
@@ -22,6 +22,8 @@ import { FakeAudio } from './audio'
 import { FakeCipher } from './cipher'
 import { FakeCodes } from './codes'
 import { FakeHttp } from './http'
+import { FakeKeyboard } from './keyboard'
+import { FakeLayout } from './layout'
 import { FakeBadge, FakeNotifications } from './notifications'
 import { FakePages } from './pages'
 import { FakeSockets } from './sockets'
@@ -35,6 +37,8 @@ export * from './audio'
 export * from './cipher'
 export * from './codes'
 export * from './http'
+export * from './keyboard'
+export * from './layout'
 export * from './notifications'
 export * from './pages'
 export * from './sockets'
@@ -52,6 +56,8 @@ export interface FakePlatform extends Platform {
   pages: FakePages
   system: FakeSystem
   network: FakeNetwork
+  keyboard: FakeKeyboard
+  layout: FakeLayout
   app: FakeApp
   updates: FakeUpdates
   notifications: FakeNotifications
@@ -80,8 +86,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updates: new FakeUpdates(),
     notifications: new FakeNotifications(),
     badge: new FakeBadge(),
-    keyboard: unavailable<KeyboardService>('keyboard'),
-    layout: unavailable<LayoutService>('layout'),
+    keyboard: new FakeKeyboard(),
+    layout: new FakeLayout(),
     pickers: unavailable<Pickers>('pickers'),
     audio: new FakeAudio(),
     files: unavailable<FileTransfer>('files'),

@@ -1,5 +1,5 @@
 import type {
-  DeviceService, FileTransfer, KeyboardService, LayoutService, MediaEngine, Pickers,
+  DeviceService, FileTransfer, MediaEngine, Pickers,
   PictureViewer, Platform, ThirdPartySignIn,
 } from '../contract'
 import { unavailable } from '../index'
@@ -8,6 +8,8 @@ import { createWebAudio } from './audio'
 import { createWebCipher } from './cipher'
 import { createWebCodes } from './codes'
 import { createWebHttp } from './http'
+import { createWebKeyboard } from './keyboard'
+import { createWebLayout } from './layout'
 import { createWebNetwork } from './network'
 import { createWebLocalNotifications } from './localNotifications'
 import { createWebBadge } from './notifications'
@@ -34,8 +36,8 @@ export function createWebPlatform(entryRoute: string): Platform {
     updates: createWebUpdates(),
     notifications: createWebLocalNotifications(),
     badge: createWebBadge(),
-    keyboard: unavailable<KeyboardService>('keyboard'),
-    layout: unavailable<LayoutService>('layout'),
+    keyboard: createWebKeyboard(),
+    layout: createWebLayout(),
     pickers: unavailable<Pickers>('pickers'),
     audio: createWebAudio(),
     files: unavailable<FileTransfer>('files'),
