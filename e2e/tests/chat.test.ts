@@ -7,6 +7,7 @@ import { call, seed, signIn } from '../support/accounts'
 import { keepScreenshot, launchBrowser, phoneContext } from '../support/browser'
 
 const SCRIPT_IN_MESSAGE = '<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script>'
+const NAME_WITH_MARKUP = '<i onmouseover="window.__pwned=5">Carol</i>'
 const SCRIPT_IN_NOTICE = '<img src=x onerror="window.__pwned=3">\n<script>window.__pwned=4</script>'
 
 interface Account {
@@ -65,6 +66,8 @@ describe('the conversation screen with several users', () => {
     const db = new Database(join(server.dataDir, 'corvel.db'))
     try {
       gid = Number((db.prepare('SELECT id FROM groups LIMIT 1').get() as { id: number }).id)
+      // A name with markup in it must show as the text it is.
+      db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(NAME_WITH_MARKUP, carol.uid)
     } finally {
       db.close()
     }
@@ -222,6 +225,9 @@ describe('the conversation screen with several users', () => {
     await tip.waitFor({ state: 'visible', timeout: 10000 })
     expect(await tip.locator('.chat-notice-tip__text').textContent()).toBe(SCRIPT_IN_NOTICE)
     await expect.poll(() => bubbleTexts(list), { timeout: 10000 }).toContain('@Bob 请看群公告')
+    const carolsName = frame.locator('.msg', { hasText: '@Bob 请看群公告' }).first().locator('.msg__name-text')
+    expect(await carolsName.textContent()).toBe(NAME_WITH_MARKUP)
+    expect(await carolsName.locator('i').count()).toBe(0)
     // The manager's badge stands beside his name; the owner's own messages carry hers.
     await send(bob, 'group', gid, '收到')
     await expect.poll(() => frame.locator('.msg', { hasText: '收到' }).locator('.msg__badge').textContent(), { timeout: 10000 }).toBe('管理员')
