@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,38 +17,25 @@ export interface RunningServer {
   restart: () => Promise<void>
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
-}
+const LISTENING = /Corvel is listening on http:\/\/[^\s]+:(\d+)/
 
-async function waitForReady(url: string, child: ChildProcess, log: () => string): Promise<void> {
+/** Waits for the server to say which port it listens on: with port 0 the system picks a free one,
+ * so test files running side by side can never end up talking to each other's server. */
+async function waitForPort(child: ChildProcess, log: () => string): Promise<number> {
   const deadline = Date.now() + 60000
   while (Date.now() < deadline) {
+    const found = LISTENING.exec(log())
+    if (found) return Number(found[1])
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`)
-    try {
-      const res = await fetch(`${url}/lang.json`)
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
+    await new Promise((r) => setTimeout(r, 50))
   }
   throw new Error(`server did not start in time:\n${log()}`)
 }
 
 /** Starts Corvel's real server on a free loopback port with a fresh data directory. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-e2e-'))
-  const url = `http://127.0.0.1:${port}`
+  let port = 0
   let out = ''
   let child: ChildProcess
 
@@ -59,6 +45,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       env: {
         ...process.env,
         CORVEL_HOST: '127.0.0.1',
+        // The first start takes any free port; a restart comes back on the same one.
         CORVEL_PORT: String(port),
         CORVEL_DATA_DIR: dataDir,
         CORVEL_LOG_LEVEL: 'warn',
@@ -67,9 +54,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
+    const from = out.length
     child.stdout?.on('data', (d) => (out += d))
     child.stderr?.on('data', (d) => (out += d))
-    await waitForReady(url, child, () => out)
+    port = await waitForPort(child, () => out.slice(from))
   }
   const halt = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return
@@ -82,7 +70,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   await launch()
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
     output: () => out,

@@ -40,6 +40,11 @@ async function start(config: Config): Promise<void> {
   await migrateToLatest(storage)
   const app = await buildApp(config, { storage })
   await app.listen({ host: config.host, port: config.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  // Printed whatever the log level: it is how a person (or a test harness given port 0) finds us.
+  console.log(`Corvel is listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`)
   const stop = async () => {
     await app.close()
     process.exit(0)
