@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db'
+import { cachedSession, keepSession, sessionGeneration } from '../db/sessionCache'
 import { findSessionByHash, insertSession, revokeSession, type Session } from '../db/sessions.table'
 import { notSignedIn, signedOut } from '../envelope'
 
@@ -29,12 +30,17 @@ export function tokenOf(request: FastifyRequest): string {
 export async function tokenState(db: Kysely<Database>, token: string): Promise<TokenState> {
   // Device-made tokens are short; anything past this length is not one we issued.
   if (!token || token.length > 200) return { kind: 'anonymous' }
-  const session = await findSessionByHash(db, hashToken(token))
+  const tokenHash = hashToken(token)
+  const kept = cachedSession(tokenHash)
+  if (kept) return { kind: 'user', uid: Number(kept.uid), session: kept }
+  const readAt = sessionGeneration()
+  const session = await findSessionByHash(db, tokenHash)
   if (!session) return { kind: 'anonymous' }
   if (session.revoked_at !== null) {
     // After the user's own sign-out the token is simply unknown again.
     return session.revoke_reason === 'logout' ? { kind: 'anonymous' } : { kind: 'revoked', reason: session.revoke_reason ?? '' }
   }
+  keepSession(tokenHash, session, readAt)
   return { kind: 'user', uid: Number(session.uid), session }
 }
 

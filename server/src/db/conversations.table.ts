@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Updateable } from 'kysely'
 import type { ConversationType } from '@corvel/protocol'
 import type { Database } from './database'
+import { prepared } from './prepared'
 
 /** What one user keeps about one conversation: its place in the list and what was read. */
 export interface ConversationsTable {
@@ -44,26 +45,34 @@ export async function upsertConversation(db: Kysely<Database>, uid: number, type
     .execute()
 }
 
+// The three statements of every message sent are built once (see prepared).
+
+const touchOwn = prepared((db, uid: number, type: ConversationType, peerId: number, now: number) =>
+  db.insertInto('conversations')
+    .values({ uid, type, peer_id: peerId, top: 0, mute: 0, unread: 0, hasat: 0, last_read_time: 0, hidden: 0, updated_at: now })
+    .onConflict((oc) => oc.columns(['uid', 'type', 'peer_id']).doUpdateSet({ unread: 0, hidden: 0, updated_at: now })))
+
 /** The sender's own side of a message: back in the list, nothing unread (they are in it). */
 export async function touchOwnConversation(db: Kysely<Database>, uid: number, type: ConversationType, peerId: number, now: number): Promise<void> {
-  await upsertConversation(db, uid, type, peerId, { unread: 0, hidden: 0 }, now)
+  await touchOwn(db, uid, type, peerId, now)
 }
 
-/** The recipient's side of a one-to-one message: created when missing, one more unread. */
-export async function raiseUnread(db: Kysely<Database>, uid: number, type: ConversationType, peerId: number, now: number): Promise<void> {
-  await db.insertInto('conversations')
+const raiseOne = prepared((db, uid: number, type: ConversationType, peerId: number, now: number) =>
+  db.insertInto('conversations')
     .values({ uid, type, peer_id: peerId, top: 0, mute: 0, unread: 1, hasat: 0, last_read_time: 0, hidden: 0, updated_at: now })
     .onConflict((oc) => oc.columns(['uid', 'type', 'peer_id']).doUpdateSet((eb) => ({
       unread: eb('conversations.unread', '+', 1),
       hidden: 0,
       updated_at: now,
-    })))
-    .execute()
+    }))))
+
+/** The recipient's side of a one-to-one message: created when missing, one more unread. */
+export async function raiseUnread(db: Kysely<Database>, uid: number, type: ConversationType, peerId: number, now: number): Promise<void> {
+  await raiseOne(db, uid, type, peerId, now)
 }
 
-/** One more unread for every member of the group but the sender, in one statement however large the group. */
-export async function raiseGroupUnread(db: Kysely<Database>, gid: number, senderUid: number, now: number): Promise<void> {
-  await db.insertInto('conversations')
+const raiseGroup = prepared((db, gid: number, senderUid: number, now: number) =>
+  db.insertInto('conversations')
     .columns(['uid', 'type', 'peer_id', 'top', 'mute', 'unread', 'hasat', 'last_read_time', 'hidden', 'updated_at'])
     .expression((eb) => eb.selectFrom('group_members')
       .select((s) => [
@@ -85,8 +94,11 @@ export async function raiseGroupUnread(db: Kysely<Database>, gid: number, sender
       unread: eb('conversations.unread', '+', 1),
       hidden: 0,
       updated_at: now,
-    })))
-    .execute()
+    }))))
+
+/** One more unread for every member of the group but the sender, in one statement however large the group. */
+export async function raiseGroupUnread(db: Kysely<Database>, gid: number, senderUid: number, now: number): Promise<void> {
+  await raiseGroup(db, gid, senderUid, now)
 }
 
 /**

@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Config } from '../config'
 import type { Database, Dialect } from './database'
 import { migrationProvider } from './migrations'
+import { servingDatabase } from './sqlite'
 
 export type { Database, Dialect } from './database'
 
@@ -27,7 +28,7 @@ export async function openDatabase(config: Config): Promise<Storage> {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: servingDatabase(file) }) }), dialect: 'sqlite' }
 }
 
 export function migrator(storage: Storage): Migrator {

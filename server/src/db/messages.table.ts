@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Kysely, Selectable } from 'kysely'
 import type { ConversationType } from '@corvel/protocol'
 import type { Database } from './database'
+import { prepared } from './prepared'
 
 export interface MessagesTable {
   /** Increases server-wide: the order of messages is the order of ids. */
@@ -29,6 +30,17 @@ export function convKey(type: ConversationType, a: number, b: number): string {
 export async function insertMessage(db: Kysely<Database>, message: NewMessage): Promise<number> {
   const row = await db.insertInto('messages').values(message).returning('id').executeTakeFirstOrThrow()
   return Number(row.id)
+}
+
+const insertChatMessage = prepared((db, convKey: string, senderUid: number, targetType: ConversationType, targetId: number, content: string, subType: string, uniqueId: string | null, createdAt: number) =>
+  db.insertInto('messages')
+    .values({ conv_key: convKey, sender_uid: senderUid, target_type: targetType, target_id: targetId, content, sub_type: subType, unique_id: uniqueId, created_at: createdAt })
+    .returning('id'))
+
+/** insertMessage with every column given: the statement of each message sent, built once. */
+export async function storeMessage(db: Kysely<Database>, m: Required<Omit<NewMessage, 'id'>>): Promise<number> {
+  const { rows } = await insertChatMessage(db, m.conv_key, m.sender_uid, m.target_type, m.target_id, m.content, m.sub_type, m.unique_id, m.created_at)
+  return Number(rows[0].id)
 }
 
 export function latestMessage(db: Kysely<Database>, key: string): Promise<Message | undefined> {

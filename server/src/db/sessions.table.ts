@@ -1,5 +1,7 @@
 import type { Generated, Insertable, Kysely, Selectable } from 'kysely'
 import type { Database } from './database'
+import { prepared } from './prepared'
+import { forgetSessions } from './sessionCache'
 
 /**
  * A sign-in. Rows the server revoked are kept, so that their token is answered "signed out"
@@ -23,8 +25,10 @@ export interface SessionsTable {
 export type Session = Selectable<SessionsTable>
 export type NewSession = Insertable<SessionsTable>
 
-export function findSessionByHash(db: Kysely<Database>, tokenHash: string): Promise<Session | undefined> {
-  return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+const sessionByHash = prepared((db, tokenHash: string) => db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash))
+
+export async function findSessionByHash(db: Kysely<Database>, tokenHash: string): Promise<Session | undefined> {
+  return (await sessionByHash(db, tokenHash)).rows[0]
 }
 
 export async function insertSession(db: Kysely<Database>, session: NewSession): Promise<number> {
@@ -35,7 +39,12 @@ export async function insertSession(db: Kysely<Database>, session: NewSession): 
 export async function revokeSession(db: Kysely<Database>, id: number, reason: string, now: number): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now, revoke_reason: reason })
     .where('id', '=', id).where('revoked_at', 'is', null).execute()
+  forgetSessions((entry) => entry.id === id)
 }
+
+// Both revocations drop what this process keeps of the sessions once the change is stored. Made
+// inside a transaction on PostgreSQL, another connection may read the row before the commit and
+// keep it: call forgetSessions again once the transaction is committed.
 
 /** Ends every live session of a user, but the one given (the device that made the change). */
 export async function revokeSessionsOfUser(db: Kysely<Database>, uid: number, reason: string, now: number, exceptId?: number): Promise<number> {
@@ -43,5 +52,6 @@ export async function revokeSessionsOfUser(db: Kysely<Database>, uid: number, re
     .where('uid', '=', uid).where('revoked_at', 'is', null)
   if (exceptId !== undefined) query = query.where('id', '!=', exceptId)
   const result = await query.executeTakeFirst()
+  forgetSessions((entry) => entry.uid === uid && entry.id !== exceptId)
   return Number(result.numUpdatedRows)
 }

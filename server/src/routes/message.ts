@@ -5,14 +5,15 @@ import { DEFAULT_AVATAR } from '../accounts'
 import { unreadCount } from '../accountState'
 import { requireUser } from '../auth/session'
 import { nowSeconds, type Database } from '../db'
-import { blocks } from '../db/blocks.table'
+import { inSharedTransaction } from '../db/commitQueue'
 import { findConversation, hideConversation, markMentioned, markRead, raiseGroupUnread, raiseUnread, touchOwnConversation } from '../db/conversations.table'
-import { findFriend, isFriend, remarksFor } from '../db/friends.table'
+import { isFriend, remarksFor } from '../db/friends.table'
 import { findMembership, membersNamed } from '../db/group_members.table'
 import { findGroupById, type Group } from '../db/groups.table'
-import { convKey, insertMessage, listMessages, type Message } from '../db/messages.table'
-import { findUserById, findUsersByIds, type User } from '../db/users.table'
-import { ok, refuse } from '../envelope'
+import { convKey, listMessages, storeMessage, type Message } from '../db/messages.table'
+import { friendSendContext, groupSendContext, type FriendSend, type GroupSend, type Sender } from '../db/sendContext'
+import { findUsersByIds, type User } from '../db/users.table'
+import { ok, refuse, type Refusal } from '../envelope'
 import { friendMessage, groupMessage } from '../events'
 import { input, integer, text, type Input } from '../params'
 
@@ -86,53 +87,40 @@ export function mentionsOf(content: string): { everybody: boolean; names: string
 
 /**
  * Stores a message from `sender` and brings every party's conversation state up to date in one
- * transaction, then pushes it. Rights are the caller's to check (see ownConversation); muting is
- * checked here because it depends on the moment of sending.
+ * transaction (which may hold other requests' messages too; see CommitQueue), then pushes it.
+ * The rights are checked in that transaction, with the same read that gives what the pushes show:
+ * one-to-one only with a friend who does not block the sender, a group only as a member who is not
+ * muted at the moment of sending (a group muted as a whole leaves only its owner and managers).
  */
 export async function deliverMessage(app: FastifyInstance, sender: User, out: Outgoing): Promise<SentMessage> {
+  return sendMessage(app, Number(sender.id), out)
+}
+
+/** A message the rights refuse: returned rather than thrown, so as not to fail the shared transaction. */
+interface Refused {
+  refused: Refusal
+}
+
+/** deliverMessage for the user `uid`, whose account is read with the rest: refused when gone. */
+export async function sendMessage(app: FastifyInstance, uid: number, out: Outgoing): Promise<SentMessage> {
   const { db } = app
-  const senderUid = Number(sender.id)
   const now = nowSeconds()
-  const conversation = await ownConversation(db, senderUid, out.type, out.to)
-  // Refused outright rather than dropped: a message the sender sees delivered would have to be
-  // hidden from one side of a history both sides share.
-  if (out.type === 'friend' && (await blocks(db, out.to, senderUid))) throw refuse('对方已拒收您的消息')
-  const group = conversation.group
-  if (group) {
-    const member = await findMembership(db, out.to, senderUid)
-    const speaksAnyway = member?.role === 'owner' || member?.role === 'manager'
-    if (!speaksAnyway && Number(member?.forbidden_until) > now) throw refuse('您已被禁言')
-    if (!speaksAnyway && Number(group.forbid_speaking) === 1) throw refuse('全员禁言中，只有群主和管理员可以发言')
-  }
   const subType = out.subType ?? 'message'
-  const mentions = group && subType === 'message' ? mentionsOf(out.content) : null
-
-  const mid = await db.transaction().execute(async (trx) => {
-    const id = await insertMessage(trx, {
-      conv_key: conversation.key,
-      sender_uid: senderUid,
-      target_type: out.type,
-      target_id: out.to,
-      content: out.content,
-      sub_type: subType,
-      unique_id: out.uniqueId ?? null,
-      created_at: now,
-    })
-    await touchOwnConversation(trx, senderUid, out.type, out.to, now)
-    if (out.type === 'friend') {
-      await raiseUnread(trx, out.to, 'friend', senderUid, now)
-    } else {
-      await raiseGroupUnread(trx, out.to, senderUid, now)
-      if (mentions?.everybody) await markMentioned(trx, out.to, senderUid, 2)
-      else if (mentions && mentions.names.length > 0) await markMentioned(trx, out.to, senderUid, 1, await membersNamed(trx, out.to, mentions.names))
-    }
-    return id
-  })
-
   const uniqueId = uniqueIdOf(out.uniqueId ?? null)
-  const base = {
+  const message = {
+    conv_key: convKey(out.type, uid, out.to),
+    sender_uid: uid,
+    target_type: out.type,
+    target_id: out.to,
+    content: out.content,
+    sub_type: subType,
+    unique_id: out.uniqueId ?? null,
+    created_at: now,
+  }
+  // Key order as the devices have always received it.
+  const stored = (mid: number, sender: Sender) => ({
     type: out.type,
-    from: senderUid,
+    from: uid,
     from_avatar: sender.avatar || DEFAULT_AVATAR,
     to: out.to,
     mid,
@@ -140,24 +128,65 @@ export async function deliverMessage(app: FastifyInstance, sender: User, out: Ou
     timestamp: now,
     sub_type: subType,
     ...(uniqueId === undefined ? {} : { uniqueId }),
-  }
-  if (group) {
-    groupMessage(app.push, { ...base, from_name: sender.nickname, to_name: group.name, to_avatar: group.avatar || DEFAULT_AVATAR })
-  } else {
-    const [recipient, theirRemark, myRemark, theirState, myState] = await Promise.all([
-      findUserById(db, out.to),
-      findFriend(db, out.to, senderUid),
-      findFriend(db, senderUid, out.to),
-      findConversation(db, out.to, 'friend', senderUid),
-      findConversation(db, senderUid, 'friend', out.to),
-    ])
-    const toAvatar = recipient?.avatar || DEFAULT_AVATAR
-    friendMessage(app.push, {
-      recipient: { ...base, from_name: theirRemark?.remark || sender.nickname, to_name: recipient?.nickname ?? '', to_avatar: toAvatar, top: Number(theirState?.top) ? 1 : 0 } satisfies MessagePush,
-      sender: { ...base, from_name: sender.nickname, to_name: myRemark?.remark || recipient?.nickname || '', to_avatar: toAvatar, top: Number(myState?.top) ? 1 : 0 } satisfies MessagePush,
+  })
+  const answer = (mid: number): SentMessage => (uniqueId === undefined ? { mid } : { mid, uniqueId })
+
+  if (out.type === 'friend') {
+    const sent = await inSharedTransaction(db, app.dialect, async (trx): Promise<Refused | { mid: number; context: Required<FriendSend> }> => {
+      const context = await friendSendContext(trx, uid, out.to)
+      if (!context) return { refused: refuse('您的账号已注销') }
+      if (!context.peer) return { refused: refuse('对方不是您的好友') }
+      // Refused outright rather than dropped: a message the sender sees delivered would have to be
+      // hidden from one side of a history both sides share.
+      if (context.peer.blocked) return { refused: refuse('对方已拒收您的消息') }
+      const mid = await storeMessage(trx, message)
+      // The lower uid's row first, whichever way the message goes: on PostgreSQL, two messages
+      // crossing between the same two people lock the same two rows, in the same order.
+      if (uid < out.to) {
+        await touchOwnConversation(trx, uid, 'friend', out.to, now)
+        await raiseUnread(trx, out.to, 'friend', uid, now)
+      } else {
+        await raiseUnread(trx, out.to, 'friend', uid, now)
+        await touchOwnConversation(trx, uid, 'friend', out.to, now)
+      }
+      return { mid, context: { sender: context.sender, peer: context.peer } }
     })
+    if ('refused' in sent) throw sent.refused
+    const { mid, context: { sender, peer } } = sent
+    const base = stored(mid, sender)
+    const toAvatar = peer.avatar || DEFAULT_AVATAR
+    friendMessage(app.push, {
+      recipient: { ...base, from_name: peer.theirRemark || sender.nickname, to_name: peer.nickname, to_avatar: toAvatar, top: peer.theirTop ? 1 : 0 } satisfies MessagePush,
+      sender: { ...base, from_name: sender.nickname, to_name: peer.myRemark || peer.nickname, to_avatar: toAvatar, top: peer.myTop ? 1 : 0 } satisfies MessagePush,
+    })
+    return answer(mid)
   }
-  return uniqueId === undefined ? { mid } : { mid, uniqueId }
+
+  const mentions = subType === 'message' ? mentionsOf(out.content) : null
+  const sent = await inSharedTransaction(db, app.dialect, async (trx): Promise<Refused | { mid: number; context: Required<GroupSend> }> => {
+    const context = await groupSendContext(trx, uid, out.to)
+    if (!context) return { refused: refuse('您的账号已注销') }
+    const { group } = context
+    if (!group) return { refused: refuse('您不是该群成员') }
+    const speaksAnyway = group.role === 'owner' || group.role === 'manager'
+    if (!speaksAnyway && group.forbiddenUntil > now) return { refused: refuse('您已被禁言') }
+    if (!speaksAnyway && group.forbidSpeaking === 1) return { refused: refuse('全员禁言中，只有群主和管理员可以发言') }
+    const mid = await storeMessage(trx, message)
+    await touchOwnConversation(trx, uid, 'group', out.to, now)
+    await raiseGroupUnread(trx, out.to, uid, now)
+    if (mentions?.everybody) await markMentioned(trx, out.to, uid, 2)
+    else if (mentions && mentions.names.length > 0) await markMentioned(trx, out.to, uid, 1, await membersNamed(trx, out.to, mentions.names))
+    return { mid, context: { sender: context.sender, group } }
+  })
+  if ('refused' in sent) throw sent.refused
+  const { mid, context: { sender, group } } = sent
+  groupMessage(app.push, {
+    ...stored(mid, sender),
+    from_name: sender.nickname,
+    to_name: group.name,
+    to_avatar: group.avatar || DEFAULT_AVATAR,
+  })
+  return answer(mid)
 }
 
 /** Messages as `viewer` sees them: senders named by the viewer's remarks. */
@@ -197,9 +226,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     if (content.length > CONTENT_MAX) throw refuse('消息内容过长，最多10000个字')
     if (uniqueId.length > UNIQUE_ID_MAX) throw refuse('请求参数过长')
     // The sender is always the session's user: a `from` in the request (call records carry one) is not believed.
-    const sender = await findUserById(db, uid)
-    if (!sender) throw refuse('您的账号已注销')
-    return ok(await deliverMessage(app, sender, { type, to, content, uniqueId: uniqueId || undefined }))
+    return ok(await sendMessage(app, uid, { type, to, content, uniqueId: uniqueId || undefined }))
   })
 
   app.route({
