@@ -6,7 +6,7 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     testTimeout: 60000,
     hookTimeout: 90000,
-    // Each file starts its own server and browser; a few files at a time keeps the machine responsive.
-    maxWorkers: 4,
+    // Each file starts its own server and browser; two files at a time keeps the timing of each close to what a person sees.
+    maxWorkers: 2,
   },
 })

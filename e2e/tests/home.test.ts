@@ -148,7 +148,9 @@ describe('home screen, sign-in and registration in the browser', () => {
     expect(token).not.toBe('')
     expect((await api('/h5/login/logout', token)).code).toBe(0)
     // The contacts tab asks the server for the friend list, which the revoked token cannot have.
-    await page.locator('.home-tab--addressbook').click()
+    // On a busy machine a request of the client's own (the push channel's catch-up sync) may get
+    // there first and the tab is already gone: either way the next request signs the device out.
+    await page.locator('.home-tab--addressbook').click({ timeout: 3000 }).catch(() => undefined)
     await page.locator('.my-login').waitFor({ state: 'visible', timeout: 15000 })
     expect(await page.locator('.home-tabbar').count()).toBe(0)
     expect(await clientToken()).not.toBe(token)

@@ -117,7 +117,7 @@ describe('the conversation list and the address book', () => {
     await pin.tap()
 
     await expect.poll(rowNames, { timeout: 10000 }).toEqual(['Bob', CHINESE_NAME])
-    expect((await bob.locator('.chat-action').allTextContents()).map((t) => t.trim())).toEqual(['取消置顶', '删除'])
+    await expect.poll(async () => (await bob.locator('.chat-action').allTextContents()).map((t) => t.trim())).toEqual(['取消置顶', '删除'])
     await keepScreenshot(page, 'lists-chatlist')
 
     await page.reload()
