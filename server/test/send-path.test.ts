@@ -286,3 +286,21 @@ describe('concurrent sends sharing transactions', () => {
     await db.destroy()
   })
 })
+
+describe('the embedded database', () => {
+  it('syncs its log at every commit, so an answered message survives a power cut', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvel-sync-'))
+    const { openDatabase } = await import('../src/db')
+    const { defaultConfig } = await import('../src/config')
+    const storage = await openDatabase({ ...defaultConfig(), dataDir: dir, databaseUrl: '' })
+    try {
+      const mode = await sql<{ synchronous: number }>`pragma synchronous`.execute(storage.db)
+      const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(storage.db)
+      expect(mode.rows[0].synchronous).toBe(2) // FULL
+      expect(journal.rows[0].journal_mode).toBe('wal')
+    } finally {
+      await storage.db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

@@ -33,9 +33,9 @@ parentPort.on('message', () => {
 /**
  * Checkpoints of a SQLite database in WAL mode, made on a thread of their own: a checkpoint writes
  * back every page the log holds and syncs both files, which on the serving thread stalls every
- * request for as long as the disk takes. Commits are as durable as before: with synchronous=NORMAL
- * they reach the log without a sync, and the log is synced before each checkpoint, wherever that
- * runs. Should the thread fail, the serving connection goes back to checkpointing by itself.
+ * request for as long as the disk takes. Commits are as durable as before: each one syncs the log
+ * (synchronous=FULL), wherever the checkpoints run. Should the thread fail, the serving
+ * connection goes back to checkpointing by itself.
  */
 export class Checkpointer {
   private readonly worker: Worker

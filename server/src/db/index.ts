@@ -26,6 +26,10 @@ export async function openDatabase(config: Config): Promise<Storage> {
   mkdirSync(config.dataDir, { recursive: true })
   const file = new SQLite(join(config.dataDir, 'corvel.db'))
   file.pragma('journal_mode = WAL')
+  // An answered message must survive a power cut, not only a crash of this process: sync the log at
+  // every commit (the driver's default in WAL mode syncs it only at checkpoints). Group commit
+  // shares one sync among the sends that arrive together.
+  file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: servingDatabase(file) }) }), dialect: 'sqlite' }
