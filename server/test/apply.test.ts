@@ -2,36 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { AccountState, FriendList, MessageRecord, RequestDetail, RequestRecord, UserDetail, UserFound } from '@corvel/protocol'
 import { nowSeconds } from '../src/db'
 import { addFriendPair } from '../src/db/friends.table'
-import { findUserByName } from '../src/db/users.table'
 import { FRIENDSHIP_NOTICE } from '../src/routes/apply'
-import { build, type TestServer } from './helper'
-import { TestClient } from './push/harness'
+import { build, closeAll, type Person, type TestServer } from './helper'
+import type { TestClient } from './push/harness'
 
 let server: TestServer
-const sockets: TestClient[] = []
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close()
-  await server?.close()
-})
+afterEach(closeAll)
 
-interface Person {
-  uid: number
-  token: string
-  imid: string
-}
-
-async function person(name: string): Promise<Person> {
-  const token = await server.register(name)
-  const user = (await findUserByName(server.app.db, name))!
-  return { token, uid: Number(user.id), imid: user.imid }
-}
-
-async function listen(who: Person): Promise<TestClient> {
-  const socket = await TestClient.connect(`${server.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(who.token)}`)
-  sockets.push(socket)
-  await socket.sub([`user-${who.uid}`])
-  return socket
-}
+const person = (name: string) => server.person(name)
+const listen = (who: Person) => server.socket(who.token, [`user-${who.uid}`])
 
 async function heard(socket: TestClient): Promise<unknown[]> {
   await socket.ping()

@@ -4,26 +4,12 @@ import { nowSeconds } from '../src/db'
 import { addFriendPair } from '../src/db/friends.table'
 import { addGroupMember } from '../src/db/group_members.table'
 import { insertGroup } from '../src/db/groups.table'
-import { findUserByName } from '../src/db/users.table'
-import { build, type TestServer } from './helper'
-import { TestClient } from './push/harness'
+import { build, closeAll, type Person, type TestServer } from './helper'
 
 let server: TestServer
-const sockets: TestClient[] = []
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close()
-  await server?.close()
-})
+afterEach(closeAll)
 
-interface Person {
-  uid: number
-  token: string
-}
-
-async function person(name: string): Promise<Person> {
-  const token = await server.register(name)
-  return { token, uid: Number((await findUserByName(server.app.db, name))!.id) }
-}
+const person = (name: string) => server.person(name)
 
 const block = (who: Person, other: Person | number, value: number) =>
   server.post('/h5/block/update', { block_id: typeof other === 'number' ? other : other.uid, value }, who.token)
@@ -59,9 +45,7 @@ describe('a blocked user', () => {
     server = await build()
     const [me, bob] = [await person('meg'), await person('bob')]
     await addFriendPair(server.app.db, me.uid, bob.uid, nowSeconds())
-    const ws = await TestClient.connect(`${server.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(me.token)}`)
-    sockets.push(ws)
-    await ws.sub([`user-${me.uid}`])
+    const ws = await server.socket(me.token, [`user-${me.uid}`])
     await block(me, bob, 1)
 
     expect(await server.post('/h5/message/send', { type: 'friend', to: me.uid, content: 'hello?' }, bob.token)).toMatchObject({ code: 1, msg: '对方已拒收您的消息' })
@@ -111,12 +95,7 @@ describe('a blocked user', () => {
     await addGroupMember(server.app.db, gid, ann.uid, 'owner', now)
     await addGroupMember(server.app.db, gid, mia.uid, 'manager', now)
     await block(mia, bob, 1)
-    const [anns, mias] = await Promise.all([ann, mia].map(async (who) => {
-      const ws = await TestClient.connect(`${server.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(who.token)}`)
-      sockets.push(ws)
-      await ws.sub([`user-${who.uid}`])
-      return ws
-    }))
+    const [anns, mias] = await Promise.all([ann, mia].map((who) => server.socket(who.token, [`user-${who.uid}`])))
     expect((await server.post('/h5/group/join', { gid }, bob.token)).code).toBe(0)
     for (const ws of [anns, mias]) await ws.ping()
     expect([anns.events(), mias.events()]).toEqual([[['groupApply', { gid, uid: bob.uid }, `user-${ann.uid}`]], []])

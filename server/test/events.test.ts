@@ -4,17 +4,12 @@ import { nowSeconds } from '../src/db'
 import { addFriendPair } from '../src/db/friends.table'
 import { addGroupMember } from '../src/db/group_members.table'
 import { insertGroup } from '../src/db/groups.table'
-import { findUserByName } from '../src/db/users.table'
 import * as events from '../src/events'
-import { build, type TestServer } from './helper'
-import { TestClient } from './push/harness'
+import { build, closeAll, type TestServer } from './helper'
+import type { TestClient } from './push/harness'
 
 let server: TestServer
-const sockets: TestClient[] = []
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close()
-  await server?.close()
-})
+afterEach(closeAll)
 
 interface Person {
   uid: number
@@ -30,16 +25,14 @@ interface Person {
 async function world() {
   server = await build()
   const now = nowSeconds()
-  const tokens = [await server.register('ann'), await server.register('bob'), await server.register('cid')]
-  const uids = await Promise.all(['ann', 'bob', 'cid'].map(async (n) => Number((await findUserByName(server.app.db, n))!.id)))
+  const accounts = [await server.person('ann'), await server.person('bob'), await server.person('cid')]
+  const [tokens, uids] = [accounts.map((a) => a.token), accounts.map((a) => a.uid)]
   await addFriendPair(server.app.db, uids[0], uids[1], now)
   const gid = await insertGroup(server.app.db, { name: 'Team', avatar: '', notice: '', owner_uid: uids[0], forbid_speaking: 0, created_at: now, updated_at: now })
   await addGroupMember(server.app.db, gid, uids[0], 'owner', now)
   await addGroupMember(server.app.db, gid, uids[1], 'member', now)
   const connect = async (i: number, token = tokens[i]): Promise<Person> => {
-    const ws = await TestClient.connect(`${server.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}`)
-    sockets.push(ws)
-    await ws.sub([`user-${uids[i]}`, `group-${gid}`, 'global', ...(i === 2 ? [`user-${uids[0]}`, `user-${uids[1]}`] : [])])
+    const ws = await server.socket(token, [`user-${uids[i]}`, `group-${gid}`, 'global', ...(i === 2 ? [`user-${uids[0]}`, `user-${uids[1]}`] : [])])
     return { uid: uids[i], token, ws }
   }
   const [ann, bob, cid] = [await connect(0), await connect(1), await connect(2)]

@@ -2,36 +2,20 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { AccountState, FriendList } from '@corvel/protocol'
 import { nowSeconds } from '../src/db'
 import { addFriendPair } from '../src/db/friends.table'
-import { findUserByName } from '../src/db/users.table'
 import { indexLetter } from '../src/routes/friend'
-import { build, type TestServer } from './helper'
-import { TestClient } from './push/harness'
+import { build, closeAll, type Person, type TestServer } from './helper'
 
 let server: TestServer
-const sockets: TestClient[] = []
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close()
-  await server?.close()
-})
+afterEach(closeAll)
 
-interface Person {
-  uid: number
-  token: string
-}
-
+/** Registered as `name`, then shown as `nickname`. */
 async function person(name: string, nickname = name): Promise<Person> {
-  const token = await server.register(name)
-  const uid = Number((await findUserByName(server.app.db, name))!.id)
-  if (nickname !== name) await server.app.db.updateTable('users').set({ nickname }).where('id', '=', uid).execute()
-  return { token, uid }
+  const who = await server.person(name)
+  if (nickname !== name) await server.app.db.updateTable('users').set({ nickname }).where('id', '=', who.uid).execute()
+  return who
 }
 
-async function listen(who: Person): Promise<TestClient> {
-  const socket = await TestClient.connect(`${server.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(who.token)}`)
-  sockets.push(socket)
-  await socket.sub([`user-${who.uid}`])
-  return socket
-}
+const listen = (who: Person) => server.socket(who.token, [`user-${who.uid}`])
 
 describe('indexLetter', () => {
   it.each([

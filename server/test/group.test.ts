@@ -4,29 +4,16 @@ import { nowSeconds } from '../src/db'
 import { addFriendPair } from '../src/db/friends.table'
 import { addGroupMember, groupIdsOf } from '../src/db/group_members.table'
 import { insertGroup } from '../src/db/groups.table'
-import { findUserByName } from '../src/db/users.table'
-import { build, type TestServer } from './helper'
-import { TestClient } from './push/harness'
+import { build, closeAll, type Person, type TestServer } from './helper'
+import type { TestClient } from './push/harness'
 
 let server: TestServer
-const sockets: TestClient[] = []
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close()
-  await server?.close()
-})
-
-interface Person {
-  uid: number
-  token: string
-}
+afterEach(closeAll)
 
 /** Ann owns the group, Mia manages it, Bob is a member, Cid is outside. */
 async function world() {
   server = await build()
-  const person = async (name: string): Promise<Person> => {
-    const token = await server.register(name)
-    return { token, uid: Number((await findUserByName(server.app.db, name))!.id) }
-  }
+  const person = (name: string) => server.person(name)
   const [ann, mia, bob, cid] = [await person('ann'), await person('mia'), await person('bob'), await person('cid')]
   const now = nowSeconds()
   const gid = await insertGroup(server.app.db, { name: 'Team', avatar: '', notice: 'Be kind', owner_uid: ann.uid, forbid_speaking: 0, created_at: now, updated_at: now })
@@ -37,12 +24,7 @@ async function world() {
 }
 
 /** A socket of `who` listening to its own channel and the group's (where it may). */
-async function listen(who: Person, gid: number): Promise<TestClient> {
-  const socket = await TestClient.connect(`${server.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(who.token)}`)
-  sockets.push(socket)
-  await socket.sub([`user-${who.uid}`, `group-${gid}`])
-  return socket
-}
+const listen = (who: Person, gid: number) => server.socket(who.token, [`user-${who.uid}`, `group-${gid}`])
 
 async function settle(...clients: TestClient[]): Promise<void> {
   for (const c of clients) await c.ping()

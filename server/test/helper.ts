@@ -9,6 +9,8 @@ import { buildApp, type BuildOptions } from '../src/app'
 import { defaultConfig, type Config } from '../src/config'
 import pg from 'pg'
 import { migrateToLatest, openDatabase } from '../src/db'
+import { findUserByName } from '../src/db/users.table'
+import { TestClient } from './push/harness'
 
 export const PASSWORD = 'password1'
 
@@ -82,6 +84,13 @@ function formEncode(data: NonNullable<CallOptions['data']>): string {
   return parts.join('&')
 }
 
+/** A registered, signed-in account of a test server. */
+export interface Person {
+  uid: number
+  token: string
+  imid: string
+}
+
 export interface TestServer {
   url: string
   app: FastifyInstance
@@ -94,7 +103,23 @@ export interface TestServer {
   register(name: string, password?: string): Promise<string>
   /** Signs an existing account in; returns the token. */
   signIn(name: string, password?: string): Promise<string>
+  /** Registers the account (nickname = name), signs it in and reads its uid and account number. */
+  person(name: string): Promise<Person>
+  /**
+   * A push socket on /ws for the token, closed with the server; when `names` are given it
+   * subscribes them and waits for the "ok".
+   */
+  socket(token: string, names?: string[]): Promise<TestClient>
+  /** Closes the sockets opened with socket(), the server and its database. */
   close(): Promise<void>
+}
+
+/** The servers build() started that are not closed yet. */
+const running = new Set<TestServer>()
+
+/** Closes every server build() started and not closed yet, with its sockets: made for afterEach. */
+export async function closeAll(): Promise<void> {
+  for (const server of [...running]) await server.close()
 }
 
 /** Starts a real server on a loopback port with a fresh database. */
@@ -145,7 +170,20 @@ export async function build(overrides: Overrides = {}, options: BuildOptions = {
     return signIn(name, password)
   }
 
-  return {
+  const person = async (name: string): Promise<Person> => {
+    const token = await register(name)
+    const user = (await findUserByName(app.db, name))!
+    return { token, uid: Number(user.id), imid: user.imid }
+  }
+  const sockets: TestClient[] = []
+  const socket = async (token: string, names?: string[]) => {
+    const client = await TestClient.connect(`${url.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}`)
+    sockets.push(client)
+    if (names) await client.sub(names)
+    return client
+  }
+
+  const server: TestServer = {
     url,
     app,
     config,
@@ -154,9 +192,15 @@ export async function build(overrides: Overrides = {}, options: BuildOptions = {
     post,
     register,
     signIn,
+    person,
+    socket,
     close: async () => {
+      running.delete(server)
+      for (const client of sockets.splice(0)) client.close()
       await app.close()
       await dropTestDatabase(config)
     },
   }
+  running.add(server)
+  return server
 }

@@ -3,16 +3,11 @@ import type { AccountState, GroupRequestDetail, JoinedGroup, RequestRecord } fro
 import { nowSeconds } from '../src/db'
 import { addGroupMember, groupIdsOf } from '../src/db/group_members.table'
 import { insertGroup } from '../src/db/groups.table'
-import { findUserByName } from '../src/db/users.table'
-import { build, type TestServer } from './helper'
-import { TestClient } from './push/harness'
+import { build, closeAll, type TestServer } from './helper'
+import type { TestClient } from './push/harness'
 
 let server: TestServer
-const sockets: TestClient[] = []
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close()
-  await server?.close()
-})
+afterEach(closeAll)
 
 interface Person {
   uid: number
@@ -25,16 +20,14 @@ async function world() {
   server = await build()
   const now = nowSeconds()
   const names = ['ann', 'mia', 'bob', 'cid', 'dan']
-  const tokens = await Promise.all(names.map((n) => server.register(n)))
-  const uids = await Promise.all(names.map(async (n) => Number((await findUserByName(server.app.db, n))!.id)))
+  const accounts = await Promise.all(names.map((n) => server.person(n)))
+  const [tokens, uids] = [accounts.map((a) => a.token), accounts.map((a) => a.uid)]
   const gid = await insertGroup(server.app.db, { name: 'Team', avatar: '', notice: '', owner_uid: uids[0], forbid_speaking: 0, created_at: now, updated_at: now })
   await addGroupMember(server.app.db, gid, uids[0], 'owner', now)
   await addGroupMember(server.app.db, gid, uids[1], 'manager', now)
   await addGroupMember(server.app.db, gid, uids[2], 'member', now)
   const people = await Promise.all(names.map(async (_n, i): Promise<Person> => {
-    const ws = await TestClient.connect(`${server.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(tokens[i])}`)
-    sockets.push(ws)
-    await ws.sub([`user-${uids[i]}`, ...(i < 3 ? [`group-${gid}`] : [])])
+    const ws = await server.socket(tokens[i], [`user-${uids[i]}`, ...(i < 3 ? [`group-${gid}`] : [])])
     return { uid: uids[i], token: tokens[i], ws }
   }))
   const [ann, mia, bob, cid, dan] = people

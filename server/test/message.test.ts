@@ -4,25 +4,15 @@ import { nowSeconds } from '../src/db'
 import { addFriendPair } from '../src/db/friends.table'
 import { addGroupMember } from '../src/db/group_members.table'
 import { insertGroup } from '../src/db/groups.table'
-import { findUserByName } from '../src/db/users.table'
-import { build, type TestServer } from './helper'
+import { build, closeAll, type Person, type TestServer } from './helper'
 
 let server: TestServer
-afterEach(async () => server?.close())
-
-interface Person {
-  uid: number
-  token: string
-}
+afterEach(closeAll)
 
 /** Ann and Bob are friends; Cid is a stranger to both. Ann owns a group with Bob in it. */
 async function world(): Promise<{ ann: Person; bob: Person; cid: Person; gid: number }> {
   server = await build()
-  const person = async (name: string): Promise<Person> => {
-    const token = await server.register(name)
-    return { token, uid: Number((await findUserByName(server.app.db, name))!.id) }
-  }
-  const [ann, bob, cid] = [await person('ann'), await person('bob'), await person('cid')]
+  const [ann, bob, cid] = [await server.person('ann'), await server.person('bob'), await server.person('cid')]
   const now = nowSeconds()
   await addFriendPair(server.app.db, ann.uid, bob.uid, now)
   const gid = await insertGroup(server.app.db, { name: 'Team', avatar: '', notice: '', owner_uid: ann.uid, forbid_speaking: 0, created_at: now, updated_at: now })

@@ -5,32 +5,13 @@ import { addFriendPair } from '../src/db/friends.table'
 import { addGroupMember } from '../src/db/group_members.table'
 import { insertGroup } from '../src/db/groups.table'
 import { findUserByName } from '../src/db/users.table'
-import { build, type TestServer } from './helper'
-import { TestClient } from './push/harness'
+import { build, closeAll, type Person, type TestServer } from './helper'
 
 let server: TestServer
-const sockets: TestClient[] = []
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close()
-  await server?.close()
-})
+afterEach(closeAll)
 
-interface Person {
-  uid: number
-  token: string
-}
-
-async function person(name: string): Promise<Person> {
-  const token = await server.register(name)
-  return { token, uid: Number((await findUserByName(server.app.db, name))!.id) }
-}
-
-async function listen(who: Person, channels: string[]): Promise<TestClient> {
-  const socket = await TestClient.connect(`${server.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(who.token)}`)
-  sockets.push(socket)
-  await socket.sub(channels)
-  return socket
-}
+const person = (name: string) => server.person(name)
+const listen = (who: Person, channels: string[]) => server.socket(who.token, channels)
 
 const detail = async (who: Person, other: Person) => (await server.get<UserDetail>('/h5/user/detail', { uid: other.uid }, who.token)).data!
 const remark = (who: Person, other: Person | number, text: string) =>

@@ -1,21 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { findUserByName } from '../src/db/users.table'
 import { reasonWordings, REPORT_REASONS } from '../src/routes/report'
 import { runCli } from './cli'
-import { build, type TestServer } from './helper'
+import { build, closeAll, type Person, type TestServer } from './helper'
 
 let server: TestServer
-afterEach(async () => server?.close())
+afterEach(closeAll)
 
-interface Person {
-  uid: number
-  token: string
-}
-
-async function person(name: string): Promise<Person> {
-  const token = await server.register(name)
-  return { token, uid: Number((await findUserByName(server.app.db, name))!.id) }
-}
+const person = (name: string) => server.person(name)
 
 const report = (who: Person, data: Record<string, string | number>) => server.post('/h5/report/add', data, who.token)
 

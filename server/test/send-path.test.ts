@@ -17,7 +17,7 @@ import { cachedSession, forgetSessions, keepSession, SESSION_TTL_MS, sessionGene
 import { revokeSessionsOfUser, type Session } from '../src/db/sessions.table'
 import { CachedStatements } from '../src/db/statements'
 import { findUserByName } from '../src/db/users.table'
-import { build, POSTGRES_URL, type TestServer } from './helper'
+import { build, POSTGRES_URL, type Person, type TestServer } from './helper'
 
 let server: TestServer | undefined
 const dirs: string[] = []
@@ -193,19 +193,11 @@ describe('sessions kept for a few seconds', () => {
 })
 
 describe('concurrent sends sharing transactions', () => {
-  interface Person {
-    uid: number
-    token: string
-  }
-
   /** Ten friends of Hub's; the last blocks Hub. A stranger; a group of Hub's, muted for one member. */
   async function world() {
     server = await build()
     const s = server
-    const person = async (name: string): Promise<Person> => {
-      const token = await s.register(name)
-      return { token, uid: Number((await findUserByName(s.app.db, name))!.id) }
-    }
+    const person = (name: string) => s.person(name)
     const hub = await person('hub')
     const friends: Person[] = []
     for (let i = 0; i < 10; i++) friends.push(await person(`friend${i}`))
