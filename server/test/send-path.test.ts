@@ -213,6 +213,21 @@ describe('concurrent sends sharing transactions', () => {
     return { s, hub, friends, stranger, blocker, gid }
   }
 
+  it('lets several members post to one group at the same moment, each message counted for the others', async () => {
+    const { s, hub, friends, gid } = await world()
+    const posters = [hub, friends[0], friends[1]]
+    const rounds = 8
+    const answers = await Promise.all(Array.from({ length: rounds }, (_, round) => posters.map((p, k) =>
+      s.post<SentMessage>('/h5/message/send', { type: 'group', to: gid, content: `g${round}-${k}`, uniqueId: 1_700_000_100_000 + round * 10 + k }, p.token))).flat())
+    expect(answers.map((a) => a.code)).toEqual(answers.map(() => 0))
+    const states = await s.app.db.selectFrom('conversations').select(['uid', 'unread']).where('type', '=', 'group').where('peer_id', '=', gid).execute()
+    const unread = new Map(states.map((r) => [Number(r.uid), Number(r.unread)]))
+    const total = posters.length * rounds
+    // A member who never posts has every message unread; a poster at most what the others sent.
+    expect(unread.get(friends[2].uid)).toBe(total)
+    for (const p of posters) expect(unread.get(p.uid)).toBeLessThanOrEqual(total - rounds)
+  })
+
   it('answers each send on its own, refusals included, and stores exactly the accepted ones', async () => {
     const { s, hub, friends, stranger, blocker, gid } = await world()
     type Attempt = { from: Person; type: 'friend' | 'group'; to: number; expect: string | null }

@@ -71,7 +71,7 @@ export async function raiseUnread(db: Kysely<Database>, uid: number, type: Conve
   await raiseOne(db, uid, type, peerId, now)
 }
 
-const raiseGroup = prepared((db, gid: number, senderUid: number, now: number) =>
+const bumpGroup = prepared((db, gid: number, senderUid: number, now: number) =>
   db.insertInto('conversations')
     .columns(['uid', 'type', 'peer_id', 'top', 'mute', 'unread', 'hasat', 'last_read_time', 'hidden', 'updated_at'])
     .expression((eb) => eb.selectFrom('group_members')
@@ -81,24 +81,28 @@ const raiseGroup = prepared((db, gid: number, senderUid: number, now: number) =>
         s.val(gid).as('peer_id'),
         s.val(0).as('top'),
         s.val(0).as('mute'),
-        s.val(1).as('unread'),
+        s.case().when('group_members.uid', '=', senderUid).then(0).else(1).end().as('unread'),
         s.val(0).as('hasat'),
         s.val(0).as('last_read_time'),
         s.val(0).as('hidden'),
         s.val(now).as('updated_at'),
       ])
-      // The WHERE also keeps SQLite from reading ON CONFLICT as a join constraint.
       .where('group_members.gid', '=', gid)
-      .where('group_members.uid', '!=', senderUid))
+      // Every send locks the members' rows in the same order, so two members posting at once wait
+      // for each other instead of deadlocking.
+      .orderBy('group_members.uid'))
     .onConflict((oc) => oc.columns(['uid', 'type', 'peer_id']).doUpdateSet((eb) => ({
-      unread: eb('conversations.unread', '+', 1),
+      unread: eb.case().when('conversations.uid', '=', senderUid).then(0).else(eb('conversations.unread', '+', 1)).end(),
       hidden: 0,
       updated_at: now,
     }))))
 
-/** One more unread for every member of the group but the sender, in one statement however large the group. */
-export async function raiseGroupUnread(db: Kysely<Database>, gid: number, senderUid: number, now: number): Promise<void> {
-  await raiseGroup(db, gid, senderUid, now)
+/**
+ * Both sides of a group message in one statement, however large the group: the sender's entry is
+ * back in the list with nothing unread, every other member's has one more unread.
+ */
+export async function bumpGroupConversations(db: Kysely<Database>, gid: number, senderUid: number, now: number): Promise<void> {
+  await bumpGroup(db, gid, senderUid, now)
 }
 
 /**

@@ -6,7 +6,7 @@ import { unreadCount } from '../accountState'
 import { requireUser } from '../auth/session'
 import { nowSeconds, type Database } from '../db'
 import { inSharedTransaction } from '../db/commitQueue'
-import { findConversation, hideConversation, markMentioned, markRead, raiseGroupUnread, raiseUnread, touchOwnConversation } from '../db/conversations.table'
+import { bumpGroupConversations, findConversation, hideConversation, markMentioned, markRead, raiseUnread, touchOwnConversation } from '../db/conversations.table'
 import { isFriend, remarksFor } from '../db/friends.table'
 import { findMembership, membersNamed } from '../db/group_members.table'
 import { findGroupById, type Group } from '../db/groups.table'
@@ -172,8 +172,7 @@ export async function sendMessage(app: FastifyInstance, uid: number, out: Outgoi
     if (!speaksAnyway && group.forbiddenUntil > now) return { refused: refuse('您已被禁言') }
     if (!speaksAnyway && group.forbidSpeaking === 1) return { refused: refuse('全员禁言中，只有群主和管理员可以发言') }
     const mid = await storeMessage(trx, message)
-    await touchOwnConversation(trx, uid, 'group', out.to, now)
-    await raiseGroupUnread(trx, out.to, uid, now)
+    await bumpGroupConversations(trx, out.to, uid, now)
     if (mentions?.everybody) await markMentioned(trx, out.to, uid, 2)
     else if (mentions && mentions.names.length > 0) await markMentioned(trx, out.to, uid, 1, await membersNamed(trx, out.to, mentions.names))
     return { mid, context: { sender: context.sender, group } }
