@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { ConversationType } from '@corvel/protocol'
 import { refuse } from './envelope'
 
 export type Input = Record<string, unknown>
@@ -38,4 +39,25 @@ export function list(params: Input, name: string): string[] | undefined {
     if (typeof item === 'number' && Number.isFinite(item)) return String(item)
     throw refuse('请求参数格式不正确')
   })
+}
+
+/** A positive whole-number id; anything else is refused. */
+export function idParam(params: Input, name: string): number {
+  const value = integer(params, name)
+  if (value === undefined || value <= 0) throw refuse('请求参数格式不正确')
+  return value
+}
+
+/** A 0/1 switch when given; absent gives undefined. */
+export function flagParam(params: Input, name: string): 0 | 1 | undefined {
+  const value = integer(params, name)
+  if (value === undefined) return undefined
+  if (value !== 0 && value !== 1) throw refuse('请求参数格式不正确')
+  return value
+}
+
+export function typeParam(params: Input): ConversationType {
+  const type = text(params, 'type')
+  if (type !== 'friend' && type !== 'group') throw refuse('会话类型不正确')
+  return type
 }

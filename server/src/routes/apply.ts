@@ -13,8 +13,7 @@ import { agreeFriendRequestsBetween, decideRequest, findRequest, listRequestsFor
 import { findUserById, findUserByImid, findUserByName, type User } from '../db/users.table'
 import { ok, refuse } from '../envelope'
 import { addFriend, friendApply, friendMessage, groupApply, membersJoined } from '../events'
-import { input, text, type Input } from '../params'
-import { idParam } from './message'
+import { idParam, input, text, type Input } from '../params'
 
 /** The note of a request; the editor offers one line, this leaves room for a long one. */
 export const POSTSCRIPT_MAX = 100

@@ -4,8 +4,7 @@ import { requireUser } from '../auth/session'
 import { nowSeconds } from '../db'
 import { countUnreadArticles, findArticle, latestArticle, listArticles, markArticleRead } from '../db/articles.table'
 import { ok, refuse } from '../envelope'
-import { input, integer } from '../params'
-import { idParam } from './message'
+import { idParam, input, integer } from '../params'
 
 const PAGE = 10
 

@@ -4,8 +4,7 @@ import { nowSeconds } from '../db'
 import { addBlock, removeBlock } from '../db/blocks.table'
 import { findUserById } from '../db/users.table'
 import { ok, refuse } from '../envelope'
-import { input } from '../params'
-import { flagParam, idParam } from './message'
+import { flagParam, idParam, input } from '../params'
 
 export default async function blockRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app

@@ -8,8 +8,7 @@ import { hideConversation, upsertConversation } from '../db/conversations.table'
 import { countPendingRequests, deleteFriendPair, isFriend, listFriendsWithProfiles, setRemark } from '../db/friends.table'
 import { ok, refuse } from '../envelope'
 import { removeFriend } from '../events'
-import { input, text } from '../params'
-import { flagParam, idParam } from './message'
+import { flagParam, idParam, input, text } from '../params'
 
 const HAN = /\p{Script=Han}/u
 /** A remark replaces a nickname, so it is held to the nickname's length. */

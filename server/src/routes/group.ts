@@ -10,8 +10,7 @@ import { deleteGroupRow, findGroupById, type Group } from '../db/groups.table'
 import { convKey, deleteMessagesOf } from '../db/messages.table'
 import { ok, refuse } from '../envelope'
 import { groupRemoved, membersLeft, updateManager } from '../events'
-import { input, integer, type Input } from '../params'
-import { flagParam, idParam } from './message'
+import { flagParam, idParam, input, integer, type Input } from '../params'
 
 /** Members shown on the settings screen; the full list has its own paged endpoint. */
 const DETAIL_MEMBERS = 50

@@ -15,34 +15,13 @@ import { friendSendContext, groupSendContext, type FriendSend, type GroupSend, t
 import { findUsersByIds, type User } from '../db/users.table'
 import { ok, refuse, type Refusal } from '../envelope'
 import { friendMessage, groupMessage } from '../events'
-import { input, integer, text, type Input } from '../params'
+import { idParam, input, integer, text, typeParam } from '../params'
 
 /** Longer texts are not chat messages; the largest content strings (rich text, files) stay far below. */
 export const CONTENT_MAX = 10_000
 const UNIQUE_ID_MAX = 64
 const PAGE_DEFAULT = 20
 const PAGE_MAX = 100
-
-/** A positive whole-number id; anything else is refused. */
-export function idParam(params: Input, name: string): number {
-  const value = integer(params, name)
-  if (value === undefined || value <= 0) throw refuse('请求参数格式不正确')
-  return value
-}
-
-/** A 0/1 switch when given; absent gives undefined. */
-export function flagParam(params: Input, name: string): 0 | 1 | undefined {
-  const value = integer(params, name)
-  if (value === undefined) return undefined
-  if (value !== 0 && value !== 1) throw refuse('请求参数格式不正确')
-  return value
-}
-
-export function typeParam(params: Input): ConversationType {
-  const type = text(params, 'type')
-  if (type !== 'friend' && type !== 'group') throw refuse('会话类型不正确')
-  return type
-}
 
 /** The client's own id of a message travels back as a number when it is one. */
 function uniqueIdOf(value: string | null): number | string | undefined {

@@ -5,9 +5,8 @@ import { nowSeconds } from '../db'
 import { insertReport } from '../db/reports.table'
 import { findUserById } from '../db/users.table'
 import { ok, refuse } from '../envelope'
-import { input, text } from '../params'
+import { idParam, input, text } from '../params'
 import { LANG_FILE } from '../static'
-import { idParam } from './message'
 
 /** The reasons the profile card offers, in the words the operator reads. */
 export const REPORT_REASONS = [

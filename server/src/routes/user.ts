@@ -6,8 +6,7 @@ import { blocks } from '../db/blocks.table'
 import { findFriend } from '../db/friends.table'
 import { findUserById } from '../db/users.table'
 import { ok, refuse } from '../envelope'
-import { input } from '../params'
-import { idParam } from './message'
+import { idParam, input } from '../params'
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
