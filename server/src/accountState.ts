@@ -42,7 +42,15 @@ export function visitorState(setting: ServerSettings): AccountState {
   return { group: [], chatting: {}, mine: { ...VISITOR }, setting }
 }
 
-function messageRecord(message: Message, sender: User | undefined, senderName: string): MessageRecord {
+/** The client's own id of a message travels back as a number when it is one. */
+export function uniqueIdOf(value: string | null): number | string | undefined {
+  if (value === null || value === '') return undefined
+  const n = Number(value)
+  return /^\d+$/.test(value) && Number.isSafeInteger(n) ? n : value
+}
+
+/** A stored message as the client's message record, its sender shown as `senderName`. */
+export function messageRecord(message: Message, sender: User | undefined, senderName: string): MessageRecord {
   const record: MessageRecord = {
     mid: Number(message.id),
     from: Number(message.sender_uid),
@@ -53,10 +61,8 @@ function messageRecord(message: Message, sender: User | undefined, senderName: s
     timestamp: Number(message.created_at),
     sub_type: message.sub_type,
   }
-  if (message.unique_id !== null && message.unique_id !== '') {
-    const n = Number(message.unique_id)
-    record.uniqueId = Number.isSafeInteger(n) ? n : message.unique_id
-  }
+  const uniqueId = uniqueIdOf(message.unique_id)
+  if (uniqueId !== undefined) record.uniqueId = uniqueId
   return record
 }
 

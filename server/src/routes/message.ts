@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ConversationType, MessagePush, MessageRecord, SentMessage } from '@corvel/protocol'
 import { DEFAULT_AVATAR } from '../accounts'
-import { unreadCount } from '../accountState'
+import { messageRecord, uniqueIdOf, unreadCount } from '../accountState'
 import { requireUser } from '../auth/session'
 import { nowSeconds, type Database } from '../db'
 import { inSharedTransaction } from '../db/commitQueue'
@@ -22,13 +22,6 @@ export const CONTENT_MAX = 10_000
 const UNIQUE_ID_MAX = 64
 const PAGE_DEFAULT = 20
 const PAGE_MAX = 100
-
-/** The client's own id of a message travels back as a number when it is one. */
-function uniqueIdOf(value: string | null): number | string | undefined {
-  if (value === null || value === '') return undefined
-  const n = Number(value)
-  return /^\d+$/.test(value) && Number.isSafeInteger(n) ? n : value
-}
 
 export interface Outgoing {
   type: ConversationType
@@ -174,19 +167,7 @@ async function messageRecords(db: Kysely<Database>, viewer: number, messages: Me
   const byId = new Map(users.map((u) => [Number(u.id), u]))
   return messages.map((m) => {
     const sender = byId.get(Number(m.sender_uid))
-    const record: MessageRecord = {
-      mid: Number(m.id),
-      from: Number(m.sender_uid),
-      to: Number(m.target_id),
-      name: remarks.get(Number(m.sender_uid)) || sender?.nickname || '',
-      avatar: sender?.avatar || DEFAULT_AVATAR,
-      content: m.content,
-      timestamp: Number(m.created_at),
-      sub_type: m.sub_type,
-    }
-    const uniqueId = uniqueIdOf(m.unique_id)
-    if (uniqueId !== undefined) record.uniqueId = uniqueId
-    return record
+    return messageRecord(m, sender, remarks.get(Number(m.sender_uid)) || sender?.nickname || '')
   })
 }
 
