@@ -28,6 +28,20 @@ export interface Config {
   seedPassword: string
   /** The server secret; empty means the one generated in dataDir. */
   secret: string
+  /** The public address clients reach this server at (https://chat.example.org); empty: worked out per request. */
+  publicUrl: string
+  /** Host names (host or host:port) whose Host header may shape the push address when no public address is set; empty allows any. */
+  allowedHosts: string[]
+  /** A session unused this long ends, in days. */
+  sessionIdleDays: number
+  /** A session ends this long after sign-in whatever its use, in days. */
+  sessionMaxDays: number
+  /** Bytes one push socket may have queued unsent before the server closes it. */
+  socketQueueBytes: number
+  /** Frames one push socket may have queued unsent before the server closes it. */
+  socketQueueFrames: number
+  /** Failed sign-ins one account may have in 15 minutes before sign-in is refused for a while; 0 turns it off. */
+  signInFailLimit: number
 }
 
 interface Option {
@@ -54,6 +68,12 @@ const flag = (v: string) => {
   if (['0', 'false', 'no', 'off', ''].includes(v.toLowerCase())) return false
   throw new ConfigError(`not a yes/no value: ${v}`)
 }
+const list = (v: string) => v.split(',').map((x) => x.trim()).filter((x) => x !== '')
+const positive = (v: string) => {
+  const n = Number(v)
+  if (!Number.isInteger(n) || n <= 0) throw new ConfigError(`not a whole number above 0: ${v}`)
+  return n
+}
 const logLevel = (v: string) => {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(v)) throw new ConfigError(`unknown log level: ${v}`)
   return v
@@ -74,6 +94,13 @@ const OPTIONS: Option[] = [
   { key: 'settingsPollMs', env: 'CORVEL_SETTINGS_POLL_MS', parse: count },
   { key: 'seedPassword', env: 'CORVEL_SEED_PASSWORD', parse: text },
   { key: 'secret', env: 'CORVEL_SECRET', parse: text },
+  { key: 'publicUrl', env: 'CORVEL_PUBLIC_URL', parse: text },
+  { key: 'allowedHosts', env: 'CORVEL_ALLOWED_HOSTS', parse: list },
+  { key: 'sessionIdleDays', env: 'CORVEL_SESSION_IDLE_DAYS', parse: positive },
+  { key: 'sessionMaxDays', env: 'CORVEL_SESSION_MAX_DAYS', parse: positive },
+  { key: 'socketQueueBytes', env: 'CORVEL_SOCKET_QUEUE_BYTES', parse: positive },
+  { key: 'socketQueueFrames', env: 'CORVEL_SOCKET_QUEUE_FRAMES', parse: positive },
+  { key: 'signInFailLimit', env: 'CORVEL_SIGNIN_FAIL_LIMIT', parse: count },
   { key: 'update.android', env: 'CORVEL_UPDATE_ANDROID', parse: text },
   { key: 'update.ios', env: 'CORVEL_UPDATE_IOS', parse: text },
   { key: 'update.version', env: 'CORVEL_UPDATE_VERSION', parse: text },
@@ -98,6 +125,13 @@ export function defaultConfig(): Config {
     update: { android: '', ios: '', version: '' },
     seedPassword: '',
     secret: '',
+    publicUrl: '',
+    allowedHosts: [],
+    sessionIdleDays: 30,
+    sessionMaxDays: 180,
+    socketQueueBytes: 1024 * 1024,
+    socketQueueFrames: 500,
+    signInFailLimit: 10,
   }
 }
 
@@ -158,6 +192,7 @@ function checkConfig(config: Config): void {
   }
   if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) throw new ConfigError('CORVEL_DATABASE_URL must be a postgres:// URL (leave it empty for SQLite)')
   if (config.secret && config.secret.length < 32) throw new ConfigError('CORVEL_SECRET must be at least 32 characters long')
+  if (config.publicUrl && !/^https?:\/\/[^/\s]+/.test(config.publicUrl)) throw new ConfigError('CORVEL_PUBLIC_URL must be an http(s) address such as https://chat.example.org')
   if (!config.locatorPath.startsWith('/')) throw new ConfigError('CORVEL_LOCATOR_PATH must begin with "/"')
 }
 
