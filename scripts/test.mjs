@@ -8,26 +8,41 @@ const reports = join(root, 'node_modules', '.corvel-test')
 rmSync(reports, { recursive: true, force: true })
 mkdirSync(reports, { recursive: true })
 
-function run(label, cmd, args, cwd = root) {
+function run(label, cmd, args, cwd = root, env = process.env) {
   console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`)
-  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: process.env })
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env })
   return r.status === 0
 }
 
+// A PostgreSQL server to run the server suite on a second time (each test makes its own
+// database there, so the URL must be a role that may create databases).
+const postgresUrl = process.env.CORVEL_TEST_POSTGRES_URL ?? ''
+
 const suites = [
-  ['client', 'client'],
-  ['server', 'server'],
-  ['browser', 'e2e'],
+  { label: 'client', dir: 'client' },
+  { label: 'server', dir: 'server', env: { CORVEL_DATABASE_URL: '' } },
+  {
+    label: 'server on PostgreSQL',
+    dir: 'server',
+    env: { CORVEL_DATABASE_URL: postgresUrl },
+    skip: postgresUrl ? '' : 'set CORVEL_TEST_POSTGRES_URL to a postgres:// URL to run them',
+  },
+  { label: 'browser', dir: 'e2e' },
 ]
 
 let ok = run('type checks', 'npm', ['run', 'typecheck'])
 ok = run('lint', 'npm', ['run', 'lint']) && ok
 let passed = 0
 let failed = 0
-for (const [label, dir] of suites) {
+for (const { label, dir, env: extra, skip } of suites) {
+  if (skip) {
+    console.log(`\n=== ${label} tests: skipped (${skip})`)
+    continue
+  }
   if (label === 'browser') ok = run('client build', 'npm', ['run', 'build', '-w', 'client']) && ok
-  const out = join(reports, `${label}.json`)
-  const good = run(`${label} tests`, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], join(root, dir))
+  const out = join(reports, `${label.replaceAll(' ', '-')}.json`)
+  const env = { ...process.env, ...extra }
+  const good = run(`${label} tests`, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], join(root, dir), env)
   ok = good && ok
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, 'utf8'))

@@ -1,6 +1,6 @@
 // A load process of send.ts: either posts /h5/message/send over keep-alive HTTP connections
 // (as several phones would), or holds recipients' push sockets and notes the "message" frames.
-// The sending time travels in the message's uniqueId, which the push echoes back.
+// The sending time travels at the head of the message's content, which the push carries to the recipient.
 import { Agent, request } from 'node:http'
 import { WebSocket } from 'ws'
 import type { LoadReply, LoadRequest, Target } from './send-messages'
@@ -36,7 +36,7 @@ interface Tally {
 /** One POST; resolves when its answer is in, counted in `tally`. */
 function send(target: Target, sockets: number, tally: Tally): Promise<void> {
   const sent = now()
-  const body = `type=friend&to=${target.to}&content=${CONTENT}&uniqueId=b${Math.round(sent)}x${worker}x${seq++}`
+  const body = `type=friend&to=${target.to}&content=t${Math.round(sent)}%20${CONTENT}&uniqueId=b${Math.round(sent)}x${worker}x${seq++}`
   return new Promise((resolve) => {
     const fail = (why: string) => {
       tally.errors++
@@ -116,9 +116,9 @@ function onFrame(data: Buffer): void {
   count++
   last = at
   if (mode === 'latency') {
-    const [, payload] = JSON.parse(data.toString()) as [string, { uniqueId?: string }]
-    const id = payload.uniqueId ?? ''
-    samples.push(at - Number(id.slice(1, id.indexOf('x'))))
+    const [, payload] = JSON.parse(data.toString()) as [string, { content?: string }]
+    const stamp = /^t(\d+) /.exec(payload.content ?? '')
+    if (stamp) samples.push(at - Number(stamp[1]))
   }
 }
 

@@ -4,6 +4,9 @@ export type ServerCommand =
   | { cmd: 'mark' }
   | { cmd: 'usage' }
   | { cmd: 'count' }
+  /** One group of `members` accounts, each signed in once. */
+  | { cmd: 'group'; members: number }
+  | { cmd: 'memory' }
   | { cmd: 'stop' }
 
 export interface Pair {
@@ -20,6 +23,9 @@ export type ServerReply =
   /** Since the last mark: CPU time (user + system, ms), wall time (ms), event-loop utilization. */
   | { type: 'usage'; cpuMs: number; wallMs: number; elu: number }
   | { type: 'count'; messages: number; conversations: number }
+  | { type: 'group'; gid: number; members: Array<{ uid: number; token: string }> }
+  /** After a full collection when the process runs with --expose-gc; with the push sockets and the bytes they hold unsent. */
+  | { type: 'memory'; rss: number; heapUsed: number; sockets: number; queuedBytes: number }
   | { type: 'failed'; message: string }
 
 /** One message a sender keeps posting: to `to` on the server at `port`, signed in with `token`. */

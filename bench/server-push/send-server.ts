@@ -15,6 +15,8 @@ import { openSession } from '../../server/src/auth/session'
 import { defaultConfig, type Config } from '../../server/src/config'
 import { migrateToLatest, nowSeconds, openDatabase } from '../../server/src/db'
 import { addFriendPair } from '../../server/src/db/friends.table'
+import { addGroupMember } from '../../server/src/db/group_members.table'
+import { insertGroup } from '../../server/src/db/groups.table'
 import { insertUser } from '../../server/src/db/users.table'
 import type { Pair, ServerCommand, ServerReply } from './send-messages'
 
@@ -70,7 +72,35 @@ async function main(): Promise<void> {
             }
             return made
           })
+          // BENCH_STALE_SESSIONS=1: every session was last used two hours ago, so that its first
+          // request in the run notes the use (once an hour per session): the worst case of that write.
+          if (process.env.BENCH_STALE_SESSIONS === '1') await db.updateTable('sessions').set({ last_seen_at: now - 7200 }).execute()
           reply({ type: 'setup', pairs, ms: performance.now() - t0 })
+          break
+        }
+        case 'group': {
+          const hash = await hashPassword('password1')
+          const now = nowSeconds()
+          const made = await db.transaction().execute(async (trx) => {
+            const members: Array<{ uid: number; token: string }> = []
+            for (let i = 1; i <= command.members; i++) {
+              const uid = await insertUser(trx, {
+                username: `bench_g${i}`, username_key: `bench_g${i}`, password_hash: hash, nickname: `g${i}`, avatar: DEFAULT_AVATAR,
+                sign: '', prompt_tone: 'on', imid: String(30_000_000 + i), created_at: now, updated_at: now,
+              })
+              members.push({ uid, token: await openSession(trx, uid, '', now) })
+            }
+            const gid = await insertGroup(trx, { name: 'bench', avatar: '', notice: '', owner_uid: members[0].uid, forbid_speaking: 0, created_at: now, updated_at: now })
+            for (const [i, m] of members.entries()) await addGroupMember(trx, gid, m.uid, i === 0 ? 'owner' : 'member', now)
+            return { gid, members }
+          })
+          reply({ type: 'group', ...made })
+          break
+        }
+        case 'memory': {
+          global.gc?.()
+          const { rss, heapUsed } = process.memoryUsage()
+          reply({ type: 'memory', rss, heapUsed, ...app.push.stats() })
           break
         }
         case 'mark':

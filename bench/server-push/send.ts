@@ -4,7 +4,8 @@
 //   npx tsx bench/server-push/send.ts
 // With CORVEL_BENCH_POSTGRES_URL (a postgres:// URL) and CORVEL_REDIS_URL it also runs one and
 // two server processes sharing PostgreSQL, their pushes relayed through Redis; each run gets a
-// schema of its own, dropped afterwards.
+// schema of its own, dropped afterwards. BENCH_STALE_SESSIONS=1 makes every session due for its
+// hourly note of use at its first request.
 import { randomBytes } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -26,7 +27,7 @@ const SERVER_FLAGS = (process.env.CORVEL_BENCH_SERVER_FLAGS ?? '').split(' ').fi
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms)
@@ -35,7 +36,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /** A child process spoken to over IPC: one request, its reply, in order. */
-class Child<Req, Rep extends { type: string }> {
+export class Child<Req, Rep extends { type: string }> {
   private waiting: Array<(reply: Rep) => void> = []
   readonly first: Promise<Rep>
 

@@ -197,9 +197,13 @@ export interface IsManagerData {
   is_manager: 0 | 1
 }
 
-/** The data of /h5/group/join when the caller is a member (at once or already); empty when a request was sent. */
+/**
+ * The data of /h5/group/join: the group, and `applied` when the caller is not a member and the
+ * scan sent (or had already sent) a request to join it, answered with the message "已发送申请".
+ */
 export interface JoinedGroup {
   gid: number
+  applied?: boolean
 }
 
 /** The data of /h5/article/news: the latest article and how many the user has not opened. */

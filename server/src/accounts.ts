@@ -44,3 +44,12 @@ export async function createAccount(db: Kysely<Database>, input: { username: str
     throw err
   }
 }
+
+/**
+ * Replaces a hash made with older parameters by one made with the current ones, once a sign-in
+ * has shown `password` to be right. A password changed meanwhile is left alone.
+ */
+export async function upgradePasswordHash(db: Kysely<Database>, uid: number, password: string, oldHash: string): Promise<void> {
+  const passwordHash = await hashPassword(password)
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', uid).where('password_hash', '=', oldHash).execute()
+}

@@ -53,39 +53,50 @@ interface Option {
 export class ConfigError extends Error {}
 
 const text = (v: string) => v
+/** A value that has no meaning when empty (a folder, an address to listen on). */
+const filled = (v: string) => {
+  if (v.trim() === '') throw new ConfigError('is empty')
+  return v
+}
+const digits = (v: string) => {
+  if (!/^\d+$/.test(v)) throw new ConfigError(v === '' ? 'is empty' : `is not a whole number: ${JSON.stringify(v)}`)
+  return Number(v)
+}
 const port = (v: string) => {
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`not a port number: ${v}`)
+  const n = digits(v)
+  if (n > 65535) throw new ConfigError(`is not a port number: ${v}`)
   return n
 }
-const count = (v: string) => {
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`not a whole number: ${v}`)
+const count = (v: string) => digits(v)
+const positive = (v: string) => {
+  const n = digits(v)
+  if (n === 0) throw new ConfigError('must be above 0')
   return n
 }
 const flag = (v: string) => {
   if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true
-  if (['0', 'false', 'no', 'off', ''].includes(v.toLowerCase())) return false
-  throw new ConfigError(`not a yes/no value: ${v}`)
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
+  throw new ConfigError(v === '' ? 'is empty' : `is not a yes/no value: ${JSON.stringify(v)}`)
 }
 const list = (v: string) => v.split(',').map((x) => x.trim()).filter((x) => x !== '')
-const positive = (v: string) => {
-  const n = Number(v)
-  if (!Number.isInteger(n) || n <= 0) throw new ConfigError(`not a whole number above 0: ${v}`)
-  return n
-}
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const logLevel = (v: string) => {
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(v)) throw new ConfigError(`unknown log level: ${v}`)
+  if (!LOG_LEVELS.includes(v)) throw new ConfigError(`is not one of ${LOG_LEVELS.join(', ')}: ${JSON.stringify(v)}`)
+  return v
+}
+/** A host name, an IPv4 address or an IPv6 address (without brackets); whether it exists shows at listen time. */
+const host = (v: string) => {
+  if (!/^[A-Za-z0-9._:%-]+$/.test(v)) throw new ConfigError(v === '' ? 'is empty' : `is not a host name or address: ${JSON.stringify(v)}`)
   return v
 }
 
 const OPTIONS: Option[] = [
-  { key: 'host', env: 'CORVEL_HOST', parse: text },
+  { key: 'host', env: 'CORVEL_HOST', parse: host },
   { key: 'port', env: 'CORVEL_PORT', parse: port },
-  { key: 'dataDir', env: 'CORVEL_DATA_DIR', parse: text },
+  { key: 'dataDir', env: 'CORVEL_DATA_DIR', parse: filled },
   { key: 'databaseUrl', env: 'CORVEL_DATABASE_URL', parse: text },
   { key: 'redisUrl', env: 'CORVEL_REDIS_URL', parse: text },
-  { key: 'clientDir', env: 'CORVEL_CLIENT_DIR', parse: text },
+  { key: 'clientDir', env: 'CORVEL_CLIENT_DIR', parse: filled },
   { key: 'locatorFile', env: 'CORVEL_LOCATOR_FILE', parse: text },
   { key: 'locatorPath', env: 'CORVEL_LOCATOR_PATH', parse: text },
   { key: 'logLevel', env: 'CORVEL_LOG_LEVEL', parse: logLevel },
@@ -141,6 +152,10 @@ function assign(config: Config, key: Option['key'], value: unknown): void {
   else (config as unknown as Record<string, unknown>)[head] = value
 }
 
+/** The variables the server reads besides its settings. */
+const OTHER_VARIABLES = new Set(['CORVEL_CONFIG'])
+const NESTED = new Set(['settings', 'update'])
+
 /** Reads a value of the JSON config file: nested records ("settings", "update") or flat keys. */
 function fromFile(file: Record<string, unknown>, key: Option['key']): unknown {
   const [head, sub] = key.split('.')
@@ -149,21 +164,72 @@ function fromFile(file: Record<string, unknown>, key: Option['key']): unknown {
   return value && typeof value === 'object' ? (value as Record<string, unknown>)[sub] : undefined
 }
 
+/** The file's keys the server does not know, as "key" or "settings.key". */
+function unknownFileKeys(file: Record<string, unknown>, path: string): string[] {
+  const known = new Set(OPTIONS.map((o) => o.key))
+  const unknown: string[] = []
+  for (const [head, value] of Object.entries(file)) {
+    if (NESTED.has(head)) {
+      if (value === null || value === undefined) continue
+      if (typeof value !== 'object' || Array.isArray(value)) throw new ConfigError(`"${head}" in the config file ${path} must be a JSON object`)
+      for (const sub of Object.keys(value)) if (!known.has(`${head}.${sub}` as Option['key'])) unknown.push(`${head}.${sub}`)
+    } else if (!known.has(head as Option['key'])) {
+      unknown.push(head)
+    }
+  }
+  return unknown
+}
+
+/** A value of the config file as the text an environment variable would hold. */
+function fileText(raw: unknown, key: string): string {
+  if (typeof raw === 'string') return raw
+  if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw)
+  if (key === 'allowedHosts' && Array.isArray(raw) && raw.every((x) => typeof x === 'string')) return raw.join(',')
+  throw new ConfigError('must be a text, a number or true/false')
+}
+
+export interface LoadedConfig {
+  config: Config
+  /** Keys of the config file and CORVEL_SETTING_ variables that name no setting: ignored, worth a warning. */
+  unknown: string[]
+}
+
 /** Defaults, then the JSON file named by CORVEL_CONFIG, then the environment. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): LoadedConfig {
   const config = defaultConfig()
-  const file = env.CORVEL_CONFIG ? readConfigFile(resolve(cwd, env.CORVEL_CONFIG)) : {}
+  const path = env.CORVEL_CONFIG ? resolve(cwd, env.CORVEL_CONFIG) : ''
+  const file = path ? readConfigFile(path) : {}
+  const unknown = path ? unknownFileKeys(file, path).map((k) => `"${k}" in ${path}`) : []
   for (const option of OPTIONS) {
     const raw = fromFile(file, option.key)
-    if (raw !== undefined && raw !== null) assign(config, option.key, option.parse(String(raw)))
+    if (raw !== undefined && raw !== null) {
+      try {
+        assign(config, option.key, option.parse(fileText(raw, option.key)))
+      } catch (err) {
+        throw new ConfigError(`"${option.key}" in the config file ${path} ${(err as Error).message}`)
+      }
+    }
     const fromEnv = env[option.env]
-    if (fromEnv !== undefined) assign(config, option.key, option.parse(fromEnv))
+    if (fromEnv !== undefined) {
+      try {
+        assign(config, option.key, option.parse(fromEnv))
+      } catch (err) {
+        throw new ConfigError(`${option.env} ${(err as Error).message}`)
+      }
+    }
   }
+  const variables = new Set([...OTHER_VARIABLES, ...OPTIONS.map((o) => o.env)])
+  for (const name of Object.keys(env)) if (name.startsWith('CORVEL_SETTING_') && !variables.has(name)) unknown.push(name)
   if (!isAbsolute(config.dataDir)) config.dataDir = resolve(cwd, config.dataDir)
   if (!isAbsolute(config.clientDir)) config.clientDir = resolve(cwd, config.clientDir)
   if (config.locatorFile && !isAbsolute(config.locatorFile)) config.locatorFile = resolve(cwd, config.locatorFile)
   checkConfig(config)
-  return config
+  return { config, unknown }
+}
+
+/** The configuration, unknown keys ignored. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  return readConfig(env, cwd).config
 }
 
 function readConfigFile(path: string): Record<string, unknown> {
@@ -188,9 +254,14 @@ export function checkSettingValue(key: string, value: string): string | null {
 function checkConfig(config: Config): void {
   for (const [key, value] of Object.entries(config.settings)) {
     const problem = checkSettingValue(key, value ?? '')
-    if (problem) throw new ConfigError(problem)
+    if (problem) throw new ConfigError(`${problem}; set CORVEL_SETTING_${key.toUpperCase()} (or "settings.${key}" in the config file)`)
   }
-  if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) throw new ConfigError('CORVEL_DATABASE_URL must be a postgres:// URL (leave it empty for SQLite)')
+  if (config.databaseUrl && !(/^postgres(ql)?:\/\//.test(config.databaseUrl) && URL.canParse(config.databaseUrl))) {
+    throw new ConfigError('CORVEL_DATABASE_URL must be a postgres:// URL (leave it empty for SQLite)')
+  }
+  if (config.redisUrl && !(/^rediss?:\/\//.test(config.redisUrl) && URL.canParse(config.redisUrl))) {
+    throw new ConfigError('CORVEL_REDIS_URL must be a redis:// or rediss:// URL (leave it empty to run without Redis)')
+  }
   if (config.secret && config.secret.length < 32) throw new ConfigError('CORVEL_SECRET must be at least 32 characters long')
   if (config.publicUrl && !/^https?:\/\/[^/\s]+/.test(config.publicUrl)) throw new ConfigError('CORVEL_PUBLIC_URL must be an http(s) address such as https://chat.example.org')
   if (!config.locatorPath.startsWith('/')) throw new ConfigError('CORVEL_LOCATOR_PATH must begin with "/"')

@@ -23,14 +23,21 @@ const group = (gid: number) => GROUP_CHANNEL_PREFIX + gid
 /**
  * A one-to-one message, to the recipient's devices and to the sender's own (the other devices
  * show it, the sending one confirms its pending copy by `uniqueId`). Each side gets its own
- * view: names follow that side's remarks and `top` its own pin.
+ * view: names follow that side's remarks and `top` its own pin, and only the sender's carries
+ * the `uniqueId`, which is the sender's device's own id for the message.
  */
 export function friendMessage(push: Push, views: { recipient: MessagePush; sender: MessagePush }): void {
   push.publish(user(Number(views.recipient.to)), 'message', views.recipient)
   push.publish(user(Number(views.sender.from)), 'message', views.sender)
 }
 
-/** A group message reaches every member listening to the group, the sender's devices included. */
+/**
+ * A group message reaches every member listening to the group, the sender's devices included,
+ * in one frame for all: it keeps the sender's `uniqueId` beside `from`, and a device confirms its
+ * pending copy by it only when `from` is its own user. (A copy on the sender's user channel
+ * instead would reach the sender's devices twice, in either order, with a second message shown
+ * whenever the group's frame came first.)
+ */
 export function groupMessage(push: Push, message: MessagePush): void {
   push.publish(group(Number(message.to)), 'message', message)
 }

@@ -1,8 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import type { SettingKey } from '@corvel/protocol'
-import { checkSettingValue, ConfigError, loadConfig, type Config } from './config'
+import { checkSettingValue, ConfigError, readConfig, type Config } from './config'
 import { migrateToLatest, nowSeconds, openDatabase } from './db'
 import { insertArticle } from './db/articles.table'
 import { listReports } from './db/reports.table'
@@ -35,22 +36,119 @@ async function withDatabase<T>(config: Config, work: (storage: Awaited<ReturnTyp
   }
 }
 
+/** A further Ctrl-C this long after the first forces the stop; sooner ones are the same request. */
+const FORCE_AFTER_MS = 3000
+/** A stop still unfinished after this long (a request that never ends) is cut short. */
+const STOP_LIMIT_MS = 20_000
+
 async function start(config: Config): Promise<void> {
   const storage = await openDatabase(config)
-  await migrateToLatest(storage)
-  const app = await buildApp(config, { storage })
-  await app.listen({ host: config.host, port: config.port })
+  let app: FastifyInstance
+  try {
+    await migrateToLatest(storage)
+    app = await buildApp(config, { storage, logStream: process.stdout })
+  } catch (err) {
+    await storage.db.destroy().catch(() => {})
+    throw servingError(err, config)
+  }
+  try {
+    await app.listen({ host: config.host, port: config.port })
+  } catch (err) {
+    await app.close().catch(() => {})
+    throw listenError(err, config)
+  }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   // Printed whatever the log level: it is how a person (or a test harness given port 0) finds us.
   console.log(`Corvel is listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`)
-  const stop = async () => {
-    await app.close()
-    process.exit(0)
+  stopOnSignals(app)
+}
+
+/**
+ * One clean stop for SIGTERM and Ctrl-C: requests under way are answered, push sockets closed as
+ * going away, the database closed, exit code 0. Ctrl-C reaches every process of the terminal's
+ * group and the `npm start` launcher passes signals on too, so one keypress arrives more than once;
+ * only a Ctrl-C pressed again a few seconds later cuts the stop short.
+ */
+function stopOnSignals(app: FastifyInstance): void {
+  let since = 0
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (since === 0) {
+      since = Date.now()
+      app.log.info({ signal }, 'stopping: answering the requests under way')
+      // The HTTP server only ends connections idle when the stop began; one that answered a
+      // request since would otherwise be kept alive, and the stop wait, as long as its client likes.
+      setInterval(() => app.server.closeIdleConnections(), 100).unref()
+      setTimeout(() => {
+        console.error(`corvel: the stop took over ${STOP_LIMIT_MS / 1000} s; stopped without finishing it`)
+        process.exit(1)
+      }, STOP_LIMIT_MS).unref()
+      app.close().then(
+        () => {
+          app.log.info('stopped')
+          process.exit(0)
+        },
+        (err: unknown) => {
+          console.error(`corvel: the stop failed: ${firstLine(err)}`)
+          process.exit(1)
+        },
+      )
+      return
+    }
+    if (signal === 'SIGINT' && Date.now() - since >= FORCE_AFTER_MS) {
+      console.error('corvel: stopped at once, requests under way unanswered')
+      process.exit(1)
+    }
   }
-  process.once('SIGINT', () => void stop())
-  process.once('SIGTERM', () => void stop())
+  process.on('SIGINT', onSignal)
+  process.on('SIGTERM', onSignal)
+}
+
+function errorCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : ''
+}
+
+/** Start-up failures that a setting explains, said in one line that names it. */
+function listenError(err: unknown, config: Config): unknown {
+  switch (errorCode(err)) {
+    case 'EADDRINUSE':
+      return new ConfigError(`port ${config.port} is in use; set CORVEL_PORT`, { cause: err })
+    case 'EACCES':
+      return new ConfigError(`port ${config.port} needs rights this user lacks (ports below 1024 usually do); set CORVEL_PORT`, { cause: err })
+    case 'EADDRNOTAVAIL':
+      return new ConfigError(`host ${config.host} is no address of this machine; set CORVEL_HOST`, { cause: err })
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+      return new ConfigError(`host ${config.host} not found; set CORVEL_HOST`, { cause: err })
+    case 'EAFNOSUPPORT':
+    case 'EINVAL':
+      return new ConfigError(`cannot listen on host ${config.host}: ${firstLine(err)}; set CORVEL_HOST`, { cause: err })
+    default:
+      return err
+  }
+}
+
+function servingError(err: unknown, config: Config): unknown {
+  if (err instanceof ConfigError || !config.redisUrl) return err
+  const text = firstLine(err)
+  if (!/redis/i.test(text)) return err
+  const cause = text.replace(/^push: Redis unreachable: /, '')
+  const why = /ECONNREFUSED/.test(cause) ? 'connection refused' : /ENOTFOUND|EAI_AGAIN/.test(cause) ? 'host not found' : /ETIMEDOUT/.test(cause) ? 'no answer' : cause
+  return new ConfigError(`cannot reach Redis at ${redisPlace(config.redisUrl)}: ${why}; set CORVEL_REDIS_URL`, { cause: err })
+}
+
+/** Host and port of the URL: never its password. */
+function redisPlace(url: string): string {
+  const parsed = new URL(url)
+  return `${parsed.hostname || 'localhost'}:${parsed.port || 6379}`
+}
+
+function firstLine(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err)
+  return text.split('\n')[0]!.trim() || (err instanceof Error ? err.name : 'unknown error')
 }
 
 async function settingCommand(config: Config, args: string[]): Promise<void> {
@@ -130,10 +228,15 @@ function publishCommand(config: Config, args: string[]): Promise<void> {
   })
 }
 
-async function main(argv: string[]): Promise<void> {
+/** Levels at which the warnings of the settings are not shown. */
+const QUIET = ['error', 'fatal', 'silent']
+
+async function main(argv: string[], loaded: { config?: Config }): Promise<void> {
   const [command, ...args] = argv
-  if (command === 'make-locator') return locatorCommand(loadConfig(), args)
-  const config = loadConfig()
+  const { config, unknown } = readConfig()
+  loaded.config = config
+  if (unknown.length && !QUIET.includes(config.logLevel)) console.warn(`corvel: ignoring unknown settings: ${unknown.join(', ')}`)
+  if (command === 'make-locator') return locatorCommand(config, args)
   switch (command) {
     case 'start':
       return start(config)
@@ -167,7 +270,23 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? `corvel: ${err.message}` : err)
+// Output nobody reads any more (a pipe whose reader ended, as Ctrl-C does to `npm start | tee`)
+// is dropped: the server must serve and stop all the same. The log is written through
+// process.stdout for that reason too, as the logger's own writer, flushing at exit, retries a
+// failed write without end.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err
+  })
+}
+
+const loaded: { config?: Config } = {}
+main(process.argv.slice(2), loaded).catch((err: unknown) => {
+  const level = loaded.config?.logLevel ?? process.env.CORVEL_LOG_LEVEL ?? ''
+  const detailed = level === 'debug' || level === 'trace'
+  console.error(err instanceof ConfigError ? `corvel: ${err.message}` : `corvel: ${firstLine(err)}${detailed ? '' : ' (CORVEL_LOG_LEVEL=debug shows where)'}`)
+  if (detailed) {
+    for (let e: unknown = err; e instanceof Error; e = e.cause) console.error(e.stack)
+  }
   process.exit(1)
 })

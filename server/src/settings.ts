@@ -112,10 +112,40 @@ export class Settings {
     return this.current[key] === 'on'
   }
 
-  /** The record as a client sees it; an unset ws_address becomes the /ws address of the request. */
+  /** The record as a client sees it; an unset ws_address becomes the push address for the request. */
   record(request: FastifyRequest): ServerSettings {
     const record = { ...this.current }
-    if (!record.ws_address) record.ws_address = `${request.protocol === 'https' ? 'wss' : 'ws'}://${request.host}/ws`
+    if (!record.ws_address) record.ws_address = pushAddress(this.config, request)
     return record
   }
+}
+
+/** Host names as a Host header carries them: a DNS name or an IPv4 or bracketed IPv6 address, with an optional port. */
+const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+/** The push address of a configured public address (https → wss), or null when it cannot be read. */
+function publicPushAddress(publicUrl: string): string | null {
+  try {
+    const url = new URL(publicUrl)
+    return `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}${url.pathname.replace(/\/+$/, '')}/ws`
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The /ws address clients are told to use. The configured public address wins; otherwise the
+ * address the client used (its Host header), but only when it is one of the allowed hosts, or
+ * none is configured: a forged Host header must not send other clients' sockets elsewhere.
+ * A host outside the list gets the first allowed one; a header that is no host name at all,
+ * with no list to fall back on, gets localhost.
+ */
+export function pushAddress(config: Pick<Config, 'publicUrl' | 'allowedHosts'>, request: Pick<FastifyRequest, 'host' | 'protocol'>): string {
+  const configured = config.publicUrl ? publicPushAddress(config.publicUrl) : null
+  if (configured) return configured
+  const scheme = request.protocol === 'https' ? 'wss' : 'ws'
+  const host = request.host
+  const allowed = config.allowedHosts
+  const known = HOST.test(host) && (allowed.length === 0 || allowed.some((name) => name.toLowerCase() === host.toLowerCase()))
+  return `${scheme}://${known ? host : (allowed[0] ?? 'localhost')}/ws`
 }

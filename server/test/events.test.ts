@@ -54,9 +54,10 @@ describe('"message" at its cause', () => {
 
     const common = {
       type: 'friend', from: ann.uid, from_avatar: '/static/avatar.jpg', to: bob.uid, to_avatar: '/static/avatar.jpg',
-      mid: sent.data!.mid, content: 'hi', timestamp: expect.any(Number), sub_type: 'message', uniqueId: 1_700_000_000_123,
+      mid: sent.data!.mid, content: 'hi', timestamp: expect.any(Number), sub_type: 'message',
     }
-    const own = ['message', { ...common, from_name: 'ann', to_name: 'bob', top: 0 }, `user-${ann.uid}`]
+    // The sender's own id for the message goes to the sender's devices only.
+    const own = ['message', { ...common, uniqueId: 1_700_000_000_123, from_name: 'ann', to_name: 'bob', top: 0 }, `user-${ann.uid}`]
     const [a, t, b, c] = await heard(ann, annTablet, bob, cid)
     expect(a).toEqual([own])
     expect(t).toEqual([own])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseForm } from '../src/form'
+import { decodeLenient, isMalformedQuery, parseForm, parseQuery } from '../src/form'
 import { Refusal } from '../src/envelope'
 
 describe('form and query text', () => {
@@ -26,5 +26,30 @@ describe('form and query text', () => {
 
   it('refuses broken percent-encoding', () => {
     expect(() => parseForm('a=%E4%B')).toThrow(Refusal)
+  })
+})
+
+describe('query text, which is never refused while routing', () => {
+  // Browsers' own decoder is the reference: broken escapes stay as written, bad UTF-8 becomes U+FFFD.
+  it.each(['%ZZ', 'a=%E0%A4%A', '%FF=1', '%', 'a=%%', 'x=%C0%AF', 'y=%ED%A0%80', 'k=%e4%bd%a0%ZZ', 'e=\u{1F600}%', 'a+b=%2', 'q=%E4%BD'])('reads %s as a browser does and marks it', (text) => {
+    const query = parseQuery(text)
+    expect({ ...query }).toEqual(Object.fromEntries(new URLSearchParams(text)))
+    expect(isMalformedQuery(query)).toBe(true)
+    expect(() => parseForm(text)).toThrow(Refusal)
+  })
+
+  it('reads clean text exactly as a form, unmarked', () => {
+    const text = 'members[]=3&members[]=4&content=a+b%2Bc%20%E4%BD%A0&__proto__=x'
+    const query = parseQuery(text)
+    expect(query).toEqual(parseForm(text))
+    expect(Object.getPrototypeOf(query)).toBeNull()
+    expect(isMalformedQuery(query)).toBe(false)
+    expect(isMalformedQuery(parseQuery(''))).toBe(false)
+  })
+
+  it('keeps lists in a marked record', () => {
+    expect({ ...parseQuery('id[]=1&id[]=%ZZ') }).toEqual({ id: ['1', '%ZZ'] })
+    expect(decodeLenient('%41%ZZ%42')).toEqual(['A%ZZB', false])
+    expect(decodeLenient('%41')).toEqual(['A', true])
   })
 })

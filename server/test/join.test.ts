@@ -45,7 +45,8 @@ const requests = async (who: Person) => (await server.get<RequestRecord[]>('/h5/
 describe('POST /h5/group/join with a scanned group code', () => {
   it('takes a member straight to the group, as often as they scan', async () => {
     const { ann, mia, bob, gid } = await world()
-    for (const who of [bob, bob, ann]) expect(await join(who, gid)).toMatchObject({ code: 0, data: { gid } })
+    for (const who of [bob, bob, ann]) expect(await join(who, gid)).toMatchObject({ code: 0, msg: '', data: { gid } })
+    expect((await join(bob, gid)).data).toEqual({ gid })
     expect(await heard(ann, mia, bob)).toEqual([[], [], []])
     expect(await requests(ann)).toEqual([])
   })
@@ -59,12 +60,12 @@ describe('POST /h5/group/join with a scanned group code', () => {
 
   it('asks the owner and the managers when a stranger scans, once however often they scan', async () => {
     const { ann, mia, bob, cid, dan, gid } = await world()
-    const answer = await join(cid, gid)
-    expect(answer).toMatchObject({ code: 0 })
-    expect(answer.data).toBeUndefined()
+    // The scanner's screen tells a request sent from a group opened.
+    const applied = { code: 0, msg: '已发送申请', data: { gid, applied: true } }
+    expect(await join(cid, gid)).toMatchObject(applied)
     const asked = ['groupApply', { gid, uid: cid.uid }]
     expect(await heard(ann, mia, bob, cid, dan)).toEqual([[[...asked, `user-${ann.uid}`]], [[...asked, `user-${mia.uid}`]], [], [], []])
-    expect((await join(cid, gid)).code).toBe(0)
+    expect(await join(cid, gid)).toMatchObject(applied)
     expect(await heard(ann, mia)).toEqual([[], []])
     expect(await groupIdsOf(server.app.db, cid.uid)).toEqual([])
 
@@ -107,7 +108,7 @@ describe('POST /h5/group/join with a scanned group code', () => {
     for (const path of ['/h5/group/agree', '/h5/group/refuse']) {
       expect(await server.post(path, { nid }, ann.token)).toMatchObject({ code: 1, msg: '该申请已处理' })
     }
-    expect(await join(cid, gid)).toMatchObject({ code: 0, data: { gid } })
+    expect((await join(cid, gid)).data).toEqual({ gid })
   })
 
   it('a refusal leaves the requester outside; they may ask again', async () => {

@@ -41,7 +41,8 @@ describe('who may send and read', () => {
       ['a non-member reading a group', () => page(cid, 'group', gid), '您不是该群成员'],
       ['an unknown conversation type', () => send(ann, 'channel', bob.uid, 'hi'), '会话类型不正确'],
       ['a recipient that is not a number', () => server.post('/h5/message/send', { type: 'friend', to: 'bob', content: 'hi' }, ann.token), '请求参数格式不正确'],
-      ['an empty message', () => send(ann, 'friend', bob.uid, '  '), '消息内容不能为空'],
+      ['an empty message', () => send(ann, 'friend', bob.uid, ''), '消息内容不能为空'],
+      ['a message without content', () => server.post('/h5/message/send', { type: 'friend', to: bob.uid }, ann.token), '消息内容不能为空'],
       ['a message over 10000 characters', () => send(ann, 'friend', bob.uid, 'x'.repeat(10_001)), '消息内容过长，最多10000个字'],
       ['an over-long uniqueId', () => send(ann, 'friend', bob.uid, 'hi', { uniqueId: '9'.repeat(65) }), '请求参数过长'],
     ]
@@ -97,6 +98,17 @@ describe('send and read back', () => {
     expect((await page(ann, 'friend', bob.uid, -1_700_000_000_000)).data).toEqual(first.data)
   })
 
+  it('stores and delivers a message of blanks as it was typed', async () => {
+    const { ann, bob, gid } = await world()
+    for (const [type, to, content] of [['friend', bob.uid, ' '], ['friend', bob.uid, '   '], ['group', gid, '\u3000 \t']] as const) {
+      const sent = await send(ann, type, to, content)
+      expect(sent.code).toBe(0)
+      const read = await page(bob, type, type === 'friend' ? ann.uid : gid)
+      expect(read.data!.at(-1)).toMatchObject({ mid: sent.data!.mid, content })
+    }
+    expect(await unread(bob, 'friend', ann.uid)).toBe(2)
+  })
+
   it('stores the message before answering: it is in the account state of both sides', async () => {
     const { ann, bob, gid } = await world()
     const { data } = await send(ann, 'group', gid, 'to the team')
@@ -122,10 +134,19 @@ describe('unread counts', () => {
     expect((await server.post('/h5/message/updateLastReadTime', { type: 'friend', id: ann.uid }, bob.token)).code).toBe(0)
     expect(await unread(bobTablet, 'friend', ann.uid)).toBe(0)
     expect(await unread(bobTablet, 'group', gid)).toBe(1)
-    // Answering sets the sender's own count back to 0.
+    // Sending is not reading: a forward or a call record goes out from outside the conversation,
+    // and what the sender has not seen stays unread until a device says it was read.
     await send(ann, 'friend', bob.uid, 'four')
-    await send(bob, 'friend', ann.uid, 'reply')
-    expect(await unread(bob, 'friend', ann.uid)).toBe(0)
+    await send(bob, 'friend', ann.uid, 'forwarded')
+    await send(bob, 'group', gid, 'forwarded too')
+    expect(await unread(bob, 'friend', ann.uid)).toBe(1)
+    expect(await unread(bobTablet, 'group', gid)).toBe(1)
+    expect(await unread(ann, 'friend', bob.uid)).toBe(1)
+    expect(await unread(ann, 'group', gid)).toBe(1)
+    for (const [type, id] of [['friend', ann.uid], ['group', gid]] as const) {
+      expect((await server.post('/h5/message/updateLastReadTime', { type, id }, bob.token)).code).toBe(0)
+      expect(await unread(bobTablet, type, id)).toBe(0)
+    }
   })
 
   it('marks a group conversation of a member mentioned by name, or of everybody', async () => {

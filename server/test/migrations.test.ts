@@ -24,6 +24,7 @@ const NEW_TABLES: Record<string, string[]> = {
   '2025_04_requests': ['requests'],
   '2025_05_safety': ['blocks', 'reports'],
   '2025_06_articles': ['article_reads', 'articles'],
+  '2025_07_sent_once': [],
 }
 
 // Rows each migration's tables must take, written as plain SQL so the test does not lean on today's types.
@@ -60,6 +61,8 @@ const SAMPLE: Record<string, string[]> = {
     `insert into articles (title, content, created_at) values ('T', '<p>x</p>', 1)`,
     `insert into article_reads (article_id, uid, read_at) values (1, 1, 1)`,
   ],
+  // Adds an index only; send-once.test.ts migrates stored messages through it.
+  '2025_07_sent_once': [],
 }
 
 describe('migrations on a fresh database', () => {

@@ -223,9 +223,10 @@ describe('concurrent sends sharing transactions', () => {
     const states = await s.app.db.selectFrom('conversations').select(['uid', 'unread']).where('type', '=', 'group').where('peer_id', '=', gid).execute()
     const unread = new Map(states.map((r) => [Number(r.uid), Number(r.unread)]))
     const total = posters.length * rounds
-    // A member who never posts has every message unread; a poster at most what the others sent.
+    // A member who never posts has every message unread; a poster what the others sent (posting
+    // does not count as reading).
     expect(unread.get(friends[2].uid)).toBe(total)
-    for (const p of posters) expect(unread.get(p.uid)).toBeLessThanOrEqual(total - rounds)
+    for (const p of posters) expect(unread.get(p.uid)).toBe(total - rounds)
   })
 
   it('answers each send on its own, refusals included, and stores exactly the accepted ones', async () => {
@@ -253,27 +254,18 @@ describe('concurrent sends sharing transactions', () => {
     const rows = await s.app.db.selectFrom('messages').select(['id', 'content']).orderBy('id').execute()
     expect(rows.map((r) => [Number(r.id), r.content]).sort((a, b) => Number(a[0]) - Number(b[0])))
       .toEqual(accepted.map((a) => [a.mid, `m${a.i}`]).sort((a, b) => Number(a[0]) - Number(b[0])))
-    // Unread counts as if the messages had been sent one by one in the order of their ids (the
-    // order they were stored in on SQLite): a recipient's count is what the peer sent after the
-    // recipient last wrote to the peer. On PostgreSQL transactions commit side by side, not in the
-    // order of their ids: there each count is at most what the peer sent.
+    // Every party of a conversation has one state, whose count is what the peer sent: nobody read
+    // anything, and sending is not reading. However the transactions interleaved, no raise is lost.
     const sent = await s.app.db.selectFrom('messages').select(['id', 'sender_uid', 'target_id']).where('target_type', '=', 'friend').orderBy('id').execute()
     const expected = new Map<string, number>()
-    const fromPeer = new Map<string, number>()
     for (const m of sent) {
       const theirs = `${m.target_id}:${m.sender_uid}`
       expected.set(theirs, (expected.get(theirs) ?? 0) + 1)
-      fromPeer.set(theirs, (fromPeer.get(theirs) ?? 0) + 1)
-      expected.set(`${m.sender_uid}:${m.target_id}`, 0)
+      expected.set(`${m.sender_uid}:${m.target_id}`, expected.get(`${m.sender_uid}:${m.target_id}`) ?? 0)
     }
     const states = await s.app.db.selectFrom('conversations').select(['uid', 'peer_id', 'unread']).where('type', '=', 'friend').execute()
     const actual = new Map(states.map((r) => [`${r.uid}:${r.peer_id}`, Number(r.unread)]))
-    if (POSTGRES_URL) {
-      expect([...actual.keys()].sort()).toEqual([...expected.keys()].sort())
-      for (const [key, unread] of actual) expect({ key, atMost: unread <= (fromPeer.get(key) ?? 0) }).toEqual({ key, atMost: true })
-    } else {
-      expect(actual).toEqual(expected)
-    }
+    expect(actual).toEqual(expected)
     expect(actual.has(`${blocker.uid}:${hub.uid}`)).toBe(false)
   })
 

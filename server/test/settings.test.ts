@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build, type TestServer } from './helper'
 import { runCli } from './cli'
-import { ConfigError, loadConfig } from '../src/config'
+import { ConfigError, loadConfig, readConfig } from '../src/config'
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -83,13 +83,83 @@ describe('configuration', () => {
     expect(loadConfig({}, dir)).toMatchObject({ host: '0.0.0.0', port: 8080, databaseUrl: '', rateLimit: 30 })
   })
 
-  it.each([
-    [{ CORVEL_PORT: 'eighty' }],
-    [{ CORVEL_DATABASE_URL: 'mysql://x' }],
-    [{ CORVEL_SETTING_LOGIN_CAPTCHA: 'yes' }],
-    [{ CORVEL_RATE_LIMIT: '-1' }],
-    [{ CORVEL_SECRET: 'short' }],
-  ])('refuses %j', (env) => {
+  it.each<[Record<string, string>, RegExp]>([
+    [{ CORVEL_PORT: 'eighty' }, /^CORVEL_PORT is not a whole number: "eighty"$/],
+    [{ CORVEL_PORT: '' }, /^CORVEL_PORT is empty$/],
+    [{ CORVEL_PORT: '0x1f90' }, /^CORVEL_PORT is not a whole number/],
+    [{ CORVEL_PORT: '65536' }, /^CORVEL_PORT is not a port number: 65536$/],
+    [{ CORVEL_HOST: '' }, /^CORVEL_HOST is empty$/],
+    [{ CORVEL_HOST: 'http://example.org' }, /^CORVEL_HOST is not a host name or address/],
+    [{ CORVEL_DATA_DIR: '' }, /^CORVEL_DATA_DIR is empty$/],
+    [{ CORVEL_CLIENT_DIR: ' ' }, /^CORVEL_CLIENT_DIR is empty$/],
+    [{ CORVEL_RATE_LIMIT: '-1' }, /^CORVEL_RATE_LIMIT is not a whole number: "-1"$/],
+    [{ CORVEL_RATE_LIMIT: '' }, /^CORVEL_RATE_LIMIT is empty$/],
+    [{ CORVEL_SESSION_IDLE_DAYS: '0' }, /^CORVEL_SESSION_IDLE_DAYS must be above 0$/],
+    [{ CORVEL_TRUST_PROXY: '' }, /^CORVEL_TRUST_PROXY is empty$/],
+    [{ CORVEL_TRUST_PROXY: 'maybe' }, /^CORVEL_TRUST_PROXY is not a yes\/no value: "maybe"$/],
+    [{ CORVEL_LOG_LEVEL: '' }, /^CORVEL_LOG_LEVEL is not one of fatal, error, warn, info, debug, trace, silent: ""$/],
+    [{ CORVEL_DATABASE_URL: 'mysql://x' }, /^CORVEL_DATABASE_URL must be a postgres:\/\/ URL/],
+    [{ CORVEL_REDIS_URL: 'localhost:6379' }, /^CORVEL_REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/],
+    [{ CORVEL_SETTING_LOGIN_CAPTCHA: 'yes' }, /^login_captcha takes "on" or "off"; set CORVEL_SETTING_LOGIN_CAPTCHA/],
+    [{ CORVEL_SECRET: 'short' }, /^CORVEL_SECRET must be at least 32 characters long$/],
+  ])('refuses %j, naming it', (env, message) => {
     expect(() => loadConfig(env, tmpdir())).toThrow(ConfigError)
+    expect(() => loadConfig(env, tmpdir())).toThrow(message)
+  })
+
+  it('takes port 0 (any free port) and the values that mean "none" when empty', () => {
+    expect(loadConfig({ CORVEL_PORT: '0', CORVEL_DATABASE_URL: '', CORVEL_REDIS_URL: '', CORVEL_SECRET: '', CORVEL_SETTING_EXPLORE_URL: '' }, tmpdir()))
+      .toMatchObject({ port: 0, databaseUrl: '', redisUrl: '', secret: '', settings: { explore_url: '' } })
+  })
+
+  it('refuses a malformed value of the config file, naming the key and the file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvel-config-'))
+    const cases: Array<[unknown, RegExp]> = [
+      [{ port: 'eighty' }, /^"port" in the config file \/\S+\/corvel\.json is not a whole number: "eighty"$/],
+      [{ trustProxy: { yes: 1 } }, /^"trustProxy" in the config file \S+ must be a text, a number or true\/false$/],
+      [{ settings: 'on' }, /^"settings" in the config file \S+ must be a JSON object$/],
+      [{ settings: { visitor: 'maybe' } }, /^visitor takes "on" or "off"/],
+    ]
+    try {
+      for (const [content, message] of cases) {
+        writeFileSync(join(dir, 'corvel.json'), JSON.stringify(content))
+        expect(() => loadConfig({ CORVEL_CONFIG: 'corvel.json' }, dir)).toThrow(message)
+      }
+      writeFileSync(join(dir, 'corvel.json'), JSON.stringify({ trustProxy: true, allowedHosts: ['a.example', 'b.example:8080'] }))
+      expect(loadConfig({ CORVEL_CONFIG: 'corvel.json' }, dir)).toMatchObject({ trustProxy: true, allowedHosts: ['a.example', 'b.example:8080'] })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('lists the config file keys and CORVEL_SETTING_ variables that name no setting, and no other variable', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvel-config-'))
+    writeFileSync(join(dir, 'corvel.json'), JSON.stringify({ prot: 9000, port: 9001, settings: { app_name: 'A', app_nmae: 'B' }, update: { versoin: '2' } }))
+    const env = {
+      CORVEL_CONFIG: 'corvel.json',
+      CORVEL_SETTING_VISITOR: 'on',
+      CORVEL_SETTING_NO_SUCH: 'on',
+      CORVEL_CHROMIUM: '/usr/bin/chromium',
+      CORVEL_TEST_POSTGRES_URL: 'postgres://x@127.0.0.1/y',
+      CORVEL_BENCH_RAISED: '1',
+    }
+    const { config, unknown } = readConfig(env, dir)
+    rmSync(dir, { recursive: true, force: true })
+    const file = join(dir, 'corvel.json')
+    expect(unknown).toEqual([`"prot" in ${file}`, `"settings.app_nmae" in ${file}`, `"update.versoin" in ${file}`, 'CORVEL_SETTING_NO_SUCH'])
+    expect(config).toMatchObject({ port: 9001, settings: { app_name: 'A', visitor: 'on' } })
+    expect(readConfig({ CORVEL_CHROMIUM: 'x', CORVEL_SETTING_APP_NAME: 'A' }, dir).unknown).toEqual([])
+  })
+
+  it.each([
+    ['warn', 1],
+    ['error', 0],
+  ])('warns of them in one line at start (log level %s)', async (level, lines) => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvel-setting-'))
+    const run = await runCli(['setting', 'app_name'], { CORVEL_DATA_DIR: dir, CORVEL_LOG_LEVEL: level, CORVEL_SETTING_NO_SUCH: 'on', CORVEL_SETTING_NOR_THIS: 'x', CORVEL_CHROMIUM: 'x' }, { bare: true })
+    rmSync(dir, { recursive: true, force: true })
+    expect(run.code).toBe(0)
+    expect(run.stdout).toBe('Corvel\n')
+    expect(run.stderr.split('\n').filter(Boolean)).toEqual(lines ? ['corvel: ignoring unknown settings: CORVEL_SETTING_NO_SUCH, CORVEL_SETTING_NOR_THIS'] : [])
   })
 })

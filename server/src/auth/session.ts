@@ -1,13 +1,50 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db'
+import { defaultConfig } from '../config'
+import { nowSeconds, type Database } from '../db'
 import { cachedSession, keepSession, sessionGeneration } from '../db/sessionCache'
-import { findSessionByHash, insertSession, revokeSession, type Session } from '../db/sessions.table'
+import { findSessionByHash, insertSession, revokeSession, touchSession, type Session } from '../db/sessions.table'
 import { notSignedIn, signedOut } from '../envelope'
+import { hashToken } from './token'
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+export { hashToken } from './token'
+
+const DAY = 86_400
+/**
+ * `last_seen_at` is written at most this often per session, so that the hot path does not
+ * write: the idle limit is measured in days, an hour more or less does not matter.
+ */
+export const TOUCH_INTERVAL_SECONDS = 3600
+
+export interface SessionLifetimes {
+  /** A session unused this long ends. */
+  idleDays: number
+  /** A session ends this long after its sign-in, used or not. */
+  maxDays: number
+}
+
+/** Per database (by its adapter, as its transactions share it): the lifetimes its server was configured with. */
+const lifetimes = new WeakMap<object, SessionLifetimes>()
+let defaults: SessionLifetimes | undefined
+
+export function setSessionLifetimes(db: Kysely<Database>, value: SessionLifetimes): void {
+  lifetimes.set(db.getExecutor().adapter, { idleDays: value.idleDays, maxDays: value.maxDays })
+}
+
+function lifetimesOf(db: Kysely<Database>): SessionLifetimes {
+  const set = lifetimes.get(db.getExecutor().adapter)
+  if (set) return set
+  if (!defaults) {
+    const config = defaultConfig()
+    defaults = { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays }
+  }
+  return defaults
+}
+
+/** True once the session has gone unused too long, or lived too long. */
+export function sessionExpired(session: Pick<Session, 'created_at' | 'last_seen_at'>, limits: SessionLifetimes, now: number): boolean {
+  return now - Number(session.last_seen_at) >= limits.idleDays * DAY || now - Number(session.created_at) >= limits.maxDays * DAY
 }
 
 /** A fresh token for a sign-in: never the one the device made up for itself. */
@@ -31,16 +68,29 @@ export async function tokenState(db: Kysely<Database>, token: string): Promise<T
   // Device-made tokens are short; anything past this length is not one we issued.
   if (!token || token.length > 200) return { kind: 'anonymous' }
   const tokenHash = hashToken(token)
-  const kept = cachedSession(tokenHash)
-  if (kept) return { kind: 'user', uid: Number(kept.uid), session: kept }
-  const readAt = sessionGeneration()
-  const session = await findSessionByHash(db, tokenHash)
-  if (!session) return { kind: 'anonymous' }
-  if (session.revoked_at !== null) {
-    // After the user's own sign-out the token is simply unknown again.
-    return session.revoke_reason === 'logout' ? { kind: 'anonymous' } : { kind: 'revoked', reason: session.revoke_reason ?? '' }
+  let session = cachedSession(tokenHash)
+  if (!session) {
+    const readAt = sessionGeneration()
+    const row = await findSessionByHash(db, tokenHash)
+    if (!row) return { kind: 'anonymous' }
+    if (row.revoked_at !== null) {
+      // After the user's own sign-out the token is simply unknown again.
+      return row.revoke_reason === 'logout' ? { kind: 'anonymous' } : { kind: 'revoked', reason: row.revoke_reason ?? '' }
+    }
+    keepSession(tokenHash, row, readAt)
+    session = row
   }
-  keepSession(tokenHash, session, readAt)
+  const now = nowSeconds()
+  if (sessionExpired(session, lifetimesOf(db), now)) {
+    // Stored as a revocation: the token answers "signed out" from now on, and its sockets close.
+    await revokeSession(db, Number(session.id), 'expired', now)
+    return { kind: 'revoked', reason: 'expired' }
+  }
+  if (now - Number(session.last_seen_at) >= TOUCH_INTERVAL_SECONDS) {
+    // The kept copy is changed first, so that requests arriving meanwhile do not write again.
+    session.last_seen_at = now
+    await touchSession(db, Number(session.id), now)
+  }
   return { kind: 'user', uid: Number(session.uid), session }
 }
 
@@ -57,6 +107,7 @@ export async function requireUser(db: Kysely<Database>, request: FastifyRequest)
   switch (state.reason) {
     case 'password': throw signedOut('您的密码已在别处修改，请重新登录')
     case 'removed': throw signedOut('您的账号已注销')
+    case 'expired': throw signedOut('您的登录已过期，请重新登录')
     default: throw signedOut('您的登录已失效，请重新登录')
   }
 }

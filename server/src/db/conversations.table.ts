@@ -50,9 +50,13 @@ export async function upsertConversation(db: Kysely<Database>, uid: number, type
 const touchOwn = prepared((db, uid: number, type: ConversationType, peerId: number, now: number) =>
   db.insertInto('conversations')
     .values({ uid, type, peer_id: peerId, top: 0, mute: 0, unread: 0, hasat: 0, last_read_time: 0, hidden: 0, updated_at: now })
-    .onConflict((oc) => oc.columns(['uid', 'type', 'peer_id']).doUpdateSet({ unread: 0, hidden: 0, updated_at: now })))
+    .onConflict((oc) => oc.columns(['uid', 'type', 'peer_id']).doUpdateSet({ hidden: 0, updated_at: now })))
 
-/** The sender's own side of a message: back in the list, nothing unread (they are in it). */
+/**
+ * The sender's own side of a message: back in the list. What the sender had not read stays
+ * unread: a forward or a call record is sent from outside the conversation, and the devices say
+ * themselves when a conversation was read (markRead).
+ */
 export async function touchOwnConversation(db: Kysely<Database>, uid: number, type: ConversationType, peerId: number, now: number): Promise<void> {
   await touchOwn(db, uid, type, peerId, now)
 }
@@ -92,14 +96,15 @@ const bumpGroup = prepared((db, gid: number, senderUid: number, now: number) =>
       // for each other instead of deadlocking.
       .orderBy('group_members.uid'))
     .onConflict((oc) => oc.columns(['uid', 'type', 'peer_id']).doUpdateSet((eb) => ({
-      unread: eb.case().when('conversations.uid', '=', senderUid).then(0).else(eb('conversations.unread', '+', 1)).end(),
+      unread: eb('conversations.unread', '+', eb.case().when('conversations.uid', '=', senderUid).then(0).else(1).end()),
       hidden: 0,
       updated_at: now,
     }))))
 
 /**
  * Both sides of a group message in one statement, however large the group: the sender's entry is
- * back in the list with nothing unread, every other member's has one more unread.
+ * back in the list with its unread count as it was (see touchOwnConversation), every other
+ * member's has one more unread.
  */
 export async function bumpGroupConversations(db: Kysely<Database>, gid: number, senderUid: number, now: number): Promise<void> {
   await bumpGroup(db, gid, senderUid, now)

@@ -1,4 +1,4 @@
-import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './database'
 
 // Migrations see the schema as it was when they were written, not today's table types.
@@ -204,6 +204,30 @@ function articles(dialect: Dialect): Migration {
   }
 }
 
+/**
+ * A message is stored once per sender, conversation and uniqueId (the device's own id for it), so
+ * that a device sending again after a lost answer gets the first message back instead of a copy.
+ * Copies stored before keep their rows; only the first of them keeps the uniqueId.
+ */
+function sentOnce(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await sql`update messages set unique_id = null where unique_id = ''`.execute(db)
+      await sql`update messages set unique_id = null where unique_id is not null and exists (
+        select 1 from messages as earlier
+        where earlier.sender_uid = messages.sender_uid and earlier.unique_id = messages.unique_id
+          and earlier.conv_key = messages.conv_key and earlier.id < messages.id)`.execute(db)
+      await db.schema.dropIndex('messages_sender_unique_id').execute()
+      await db.schema.createIndex('messages_sent_once').on('messages').columns(['sender_uid', 'unique_id', 'conv_key']).unique()
+        .where(sql.ref('unique_id'), 'is not', null).execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('messages_sent_once').execute()
+      await db.schema.createIndex('messages_sender_unique_id').on('messages').columns(['sender_uid', 'unique_id']).execute()
+    },
+  }
+}
+
 /** Names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -213,6 +237,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2025_04_requests': requests(dialect),
     '2025_05_safety': safety(dialect),
     '2025_06_articles': articles(dialect),
+    '2025_07_sent_once': sentOnce(),
   }
 }
 

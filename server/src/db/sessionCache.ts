@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely'
+import type { Database } from './database'
 import type { Session } from './sessions.table'
 
 /**
@@ -5,11 +7,11 @@ import type { Session } from './sessions.table'
  * starts with the look-up, most of them from devices that made one a moment ago.
  *
  * Only live sessions are kept, and each for a few seconds. Revocations made in this process
- * (sign-out, password change, account removal) drop the user's entries at once, so the instance
- * that revoked a session answers for it at once. Another instance sharing the database finds out
- * when its entry runs out, at most SESSION_TTL_MS later: a device holding a just-revoked token
- * can go on for that long there, which is no more than it could already do through a push
- * socket it opened earlier (sockets are authenticated when they connect).
+ * (sign-out, password change, account removal, expiry) drop the entries at once, so the instance
+ * that revoked a session answers for it at once. The push endpoint hears of every revocation
+ * (see onSessionsEnded) and tells the other instances through its relay, which drop their
+ * entries too (forgetTokens); without a relay another instance sharing the database finds out
+ * when its entry runs out, at most SESSION_TTL_MS later.
  */
 export const SESSION_TTL_MS = 3_000
 const CAPACITY = 20_000
@@ -49,6 +51,47 @@ export function keepSession(tokenHash: string, session: Session, readAt: number,
     const oldest = entries.keys().next()
     if (!oldest.done) entries.delete(oldest.value)
   }
+}
+
+/** Forgets the sessions of these token hashes: revoked by another instance. */
+export function forgetTokens(tokenHashes: readonly string[]): void {
+  generation++
+  for (const hash of tokenHashes) entries.delete(hash)
+}
+
+/** Sessions a revocation ended: all of one user, named by the hashes of their tokens. */
+export interface EndedSessions {
+  uid: number
+  tokenHashes: string[]
+  /** The revocation's reason ('logout', 'password', 'removed', 'expired', 'admin'). */
+  reason: string
+}
+
+type EndedListener = (ended: EndedSessions) => void
+
+/**
+ * Who hears of revocations, per database: the listeners of the server instance that uses it.
+ * Keyed by the database's adapter, which its transactions share, so a revocation made inside a
+ * transaction is heard as well (before the commit: the sockets it closes reconnect if the
+ * transaction is rolled back).
+ */
+const listeners = new WeakMap<object, Set<EndedListener>>()
+
+const keyOf = (db: Kysely<Database>): object => db.getExecutor().adapter
+
+/** Calls `listener` after every revocation stored through `db`; returns the way to stop. */
+export function onSessionsEnded(db: Kysely<Database>, listener: EndedListener): () => void {
+  const key = keyOf(db)
+  let set = listeners.get(key)
+  if (!set) listeners.set(key, (set = new Set()))
+  set.add(listener)
+  return () => set.delete(listener)
+}
+
+/** Announces a stored revocation to the listeners of its database. */
+export function sessionsEnded(db: Kysely<Database>, ended: EndedSessions): void {
+  if (ended.tokenHashes.length === 0) return
+  for (const listener of listeners.get(keyOf(db)) ?? []) listener(ended)
 }
 
 /** Forgets the sessions matching `which` (all of them when absent); called once the revocation is stored. */

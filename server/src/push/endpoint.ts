@@ -1,9 +1,11 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import { hashToken } from '../auth/token'
+import { forgetTokens, type EndedSessions } from '../db/sessionCache'
 import { eventFrame, okFrame, parseClientFrame, PONG, type ClientFrame } from './frames'
 import { Hub } from './hub'
-import type { PushAuth, Push } from './index'
+import type { PushAuth, Push, PushStats } from './index'
 import type { PushLogger } from './log'
 import type { Relay } from './relay'
 import { grantable, groupIdSet, groupOf, isGroupChannel } from './rights'
@@ -14,6 +16,16 @@ const MAX_PAYLOAD = 64 * 1024
 const MAX_QUEUED = 16
 /** A look-up raced with a membership change this many times in a row gives up waiting for calm. */
 const MAX_REREADS = 3
+/** A socket closed for not reading gets this long to take its close frame before it is cut. */
+const OVERFLOW_GRACE_MS = 5000
+/** How long close() waits for clients to answer "going away" before cutting them. */
+const CLOSE_WAIT_MS = 1000
+
+/** Close codes the server uses; the client reconnects after each, and resyncs. */
+export const CLOSE_GOING_AWAY = 1001
+export const CLOSE_TRY_AGAIN = 1013
+/** The session behind the socket ended: signed out, password changed, account removed, expired. */
+export const CLOSE_SESSION_ENDED = 4001
 
 const TEXT = { binary: false } as const
 
@@ -24,11 +36,30 @@ class Client {
   tail: Promise<void> | null = null
   queued = 0
   closed = false
+  /** Frames handed to the socket and not yet written out to the network. */
+  unsent = 0
+  /** Frames written out so far, and the count the last sweep saw with its time: a stalled reader shows no progress. */
+  written = 0
+  writtenSeen = 0
+  progressAt = Date.now()
+  /** Called by ws once a frame has left for the network; one per socket, not one per frame. */
+  readonly onWritten = (): void => {
+    this.unsent--
+    this.written++
+  }
 
   constructor(
     readonly ws: WebSocket,
     readonly uid: number,
+    /** The hash of the session token the socket signed in with. */
+    readonly session: string,
   ) {}
+}
+
+/** An upgrade whose token is being checked; a revocation meanwhile marks it. */
+interface Upgrade {
+  session: string
+  ended: boolean
 }
 
 interface EndpointOptions {
@@ -36,9 +67,14 @@ interface EndpointOptions {
   auth: PushAuth
   log: PushLogger
   idleTimeout: number
+  /** What one socket may have queued unsent, in bytes and in frames, before it is closed. */
+  queueBytes: number
+  queueFrames: number
 }
 
 function refuse(socket: Duplex, status: string): void {
+  // A peer that already reset must not turn the refusal's write error into an uncaught one.
+  socket.on('error', () => socket.destroy())
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy())
 }
 
@@ -50,6 +86,10 @@ function ignore(): void {}
  *
  * A bad or missing token is refused before the WebSocket handshake with "401 Unauthorized", so
  * a refused client never holds a socket; the client's own back-off paces its retries.
+ *
+ * What a socket may hold unsent is bounded: a client that stops reading (while it may go on
+ * pinging) is closed with 1013 once it is over the bound, and catches up through its resync after
+ * reconnecting, as after any other loss: every message is stored, none is lost.
  */
 export class PushEndpoint implements Push {
   relay: Relay | null = null
@@ -62,17 +102,30 @@ export class PushEndpoint implements Push {
   private readonly hub = new Hub<Client>()
   private readonly clients = new Set<Client>()
   private readonly byUser = new Map<number, Set<Client>>()
+  private readonly upgrading = new Set<Upgrade>()
   /** Raised by every membership refresh, so a look-up that overlapped one reads again. */
   private membershipEpoch = 0
   private server: Server | null = null
+  private serverClose: Server['close'] | null = null
   private sweepTimer: NodeJS.Timeout | null = null
   private closed = false
+  private closing: Promise<void> | null = null
 
   constructor(private readonly opts: EndpointOptions) {}
 
   attach(server: Server): void {
     this.server = server
     server.on('upgrade', this.onUpgrade)
+    // The HTTP server's close() waits for every connection to end, upgraded ones included, and
+    // Node tells nobody that it was asked to close: whoever closes it (Fastify does so before its
+    // onClose hooks run) would wait for the push sockets forever. So closing the server closes
+    // the sockets first, with "going away".
+    const serverClose = server.close
+    this.serverClose = serverClose
+    server.close = ((callback?: (err?: Error) => void) => {
+      void this.close()
+      return serverClose.call(server, callback)
+    }) as Server['close']
     // One shared sweep instead of a timer per socket; its period bounds how late a dead socket goes.
     const period = Math.max(20, Math.min(15_000, Math.floor(this.opts.idleTimeout / 3)))
     this.sweepTimer = setInterval(() => this.sweep(), period)
@@ -111,15 +164,48 @@ export class PushEndpoint implements Push {
     }
   }
 
-  async close(): Promise<void> {
+  endSessions(ended: EndedSessions): void {
     if (this.closed) return
+    this.closeSessions(ended)
+    this.relay?.publishEnded(ended)
+  }
+
+  /** Sessions another instance ended: this process forgets them too, and closes their sockets. */
+  sessionsEndedElsewhere(ended: EndedSessions): void {
+    forgetTokens(ended.tokenHashes)
+    if (!this.closed) this.closeSessions(ended)
+  }
+
+  stats(): PushStats {
+    let queuedBytes = 0
+    for (const client of this.clients) queuedBytes += client.ws.bufferedAmount
+    return { sockets: this.clients.size, queuedBytes }
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutDown()
+    return this.closing
+  }
+
+  private async shutDown(): Promise<void> {
     this.closed = true
-    this.server?.off('upgrade', this.onUpgrade)
-    if (this.sweepTimer) clearInterval(this.sweepTimer)
-    for (const client of [...this.clients]) {
-      client.ws.close(1001)
-      this.drop(client)
+    if (this.server) {
+      this.server.off('upgrade', this.onUpgrade)
+      if (this.serverClose) this.server.close = this.serverClose
     }
+    if (this.sweepTimer) clearInterval(this.sweepTimer)
+    const sockets = [...this.clients].map((client) => client.ws)
+    for (const client of [...this.clients]) this.drop(client)
+    // "Going away" tells clients to reconnect (to another instance, or to this one once it is back).
+    const gone = sockets.map((ws) => new Promise<void>((resolve) => {
+      if (ws.readyState === WebSocket.CLOSED) return resolve()
+      ws.once('close', () => resolve())
+      ws.close(CLOSE_GOING_AWAY, 'server closing')
+    }))
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([Promise.all(gone), new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))])
+    clearTimeout(timer)
+    for (const ws of sockets) ws.terminate()
     this.wss.close()
     await this.relay?.close()
   }
@@ -141,20 +227,24 @@ export class PushEndpoint implements Push {
       refuse(socket, '401 Unauthorized')
       return
     }
+    const upgrade: Upgrade = { session: hashToken(token), ended: false }
+    this.upgrading.add(upgrade)
     // The peer may vanish while the token is checked; that must not take the process down.
     socket.on('error', ignore)
     this.opts.auth.authenticate(token).then(
       (uid) => {
+        this.upgrading.delete(upgrade)
         socket.off('error', ignore)
         if (socket.destroyed || this.closed) {
           socket.destroy()
-        } else if (uid === null) {
+        } else if (uid === null || upgrade.ended) {
           refuse(socket, '401 Unauthorized')
         } else {
-          this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid))
+          this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid, upgrade.session))
         }
       },
       (err: Error) => {
+        this.upgrading.delete(upgrade)
         socket.off('error', ignore)
         this.opts.log.error({ err: err.message }, 'push: authentication failed')
         refuse(socket, '503 Service Unavailable')
@@ -162,12 +252,12 @@ export class PushEndpoint implements Push {
     )
   }
 
-  private accept(ws: WebSocket, uid: number): void {
+  private accept(ws: WebSocket, uid: number, session: string): void {
     if (this.closed) {
       ws.terminate()
       return
     }
-    const client = new Client(ws, uid)
+    const client = new Client(ws, uid, session)
     this.clients.add(client)
     const own = this.byUser.get(uid)
     if (own) own.add(client)
@@ -185,7 +275,7 @@ export class PushEndpoint implements Push {
     const frame = parseClientFrame(data.toString())
     if (!frame) return
     if (frame.kind === 'ping') {
-      client.ws.send(PONG)
+      this.write(client, PONG)
       return
     }
     // Frames of one socket take effect in order, also when a group look-up makes one wait.
@@ -219,7 +309,7 @@ export class PushEndpoint implements Push {
     }
     // "ok" promises that the subscriptions are in force, events from other instances included.
     if (waits.length > 0) await Promise.all(waits)
-    if (!client.closed) client.ws.send(okFrame(granted))
+    if (!client.closed) this.write(client, okFrame(granted))
   }
 
   private async groupsOf(uid: number): Promise<Set<string> | null> {
@@ -240,6 +330,18 @@ export class PushEndpoint implements Push {
     if (this.hub.remove(name, client)) this.relay?.unlisten(name)
   }
 
+  private closeSessions({ uid, tokenHashes, reason }: EndedSessions): void {
+    const hashes = new Set(tokenHashes)
+    for (const upgrade of this.upgrading) if (hashes.has(upgrade.session)) upgrade.ended = true
+    for (const client of [...(this.byUser.get(uid) ?? [])]) {
+      if (!hashes.has(client.session)) continue
+      this.opts.log.debug({ uid, reason }, 'push: session ended, socket closed')
+      this.drop(client)
+      client.ws.close(CLOSE_SESSION_ENDED, `session ended: ${reason}`.slice(0, 120))
+      this.cutLater(client.ws)
+    }
+  }
+
   private drop(client: Client): void {
     if (client.closed) return
     client.closed = true
@@ -256,14 +358,46 @@ export class PushEndpoint implements Push {
     this.opts.log.debug({ uid: client.uid }, 'push: socket closed')
   }
 
+  /** A socket that was asked to close but may not be reading: cut it if it has not closed soon. */
+  private cutLater(ws: WebSocket): void {
+    const timer = setTimeout(() => ws.terminate(), OVERFLOW_GRACE_MS)
+    timer.unref()
+    ws.once('close', () => clearTimeout(timer))
+  }
+
   private send(members: ReadonlySet<Client>, frame: Buffer): void {
-    for (const client of members) client.ws.send(frame, TEXT)
+    for (const client of members) this.write(client, frame)
+  }
+
+  /** Hands one frame to the socket, unless the socket already holds as much unsent as it may. */
+  private write(client: Client, frame: Buffer | string): void {
+    if (client.closed) return
+    if (client.unsent >= this.opts.queueFrames || client.ws.bufferedAmount >= this.opts.queueBytes) {
+      this.overflow(client)
+      return
+    }
+    client.unsent++
+    client.ws.send(frame, TEXT, client.onWritten)
+  }
+
+  private overflow(client: Client): void {
+    this.opts.log.info({ uid: client.uid, unsent: client.unsent, bytes: client.ws.bufferedAmount }, 'push: socket not reading, closed')
+    this.drop(client)
+    // Queued behind what the peer has not read: a peer that reads again sees it, and reconnects.
+    client.ws.close(CLOSE_TRY_AGAIN, 'too far behind')
+    this.cutLater(client.ws)
   }
 
   private sweep(): void {
-    const limit = Date.now() - this.opts.idleTimeout
+    const now = Date.now()
+    const limit = now - this.opts.idleTimeout
     for (const client of this.clients) {
-      if (client.seen < limit) {
+      if (client.unsent === 0 || client.written !== client.writtenSeen) {
+        client.writtenSeen = client.written
+        client.progressAt = now
+      }
+      // Silent, or pinging while it has read nothing of what it was sent for a whole idle time.
+      if (client.seen < limit || client.progressAt < limit) {
         this.opts.log.debug({ uid: client.uid }, 'push: idle socket closed')
         client.ws.terminate()
         this.drop(client)

@@ -1,4 +1,6 @@
 import type { Server } from 'node:http'
+import { defaultConfig } from '../config'
+import type { EndedSessions } from '../db/sessionCache'
 import type { PushLogger } from './log'
 import { PushEndpoint } from './endpoint'
 import { Relay } from './relay'
@@ -15,7 +17,17 @@ export interface Push {
   publish(channel: string, event: string, data: unknown): void
   /** Call after the user left a group: its sockets stop hearing that group at once. */
   refreshMemberships(uid: number): Promise<void>
+  /** Call once sessions are revoked: their sockets close with 4001, on every instance. */
+  endSessions(ended: EndedSessions): void
+  /** Open sockets of this instance and the bytes they hold unsent. */
+  stats(): PushStats
+  /** Closes every socket with 1001 ("going away"). */
   close(): Promise<void>
+}
+
+export interface PushStats {
+  sockets: number
+  queuedBytes: number
 }
 
 export interface PushOptions {
@@ -28,17 +40,29 @@ export interface PushOptions {
   logger: PushLogger
   /** Milliseconds without any frame after which a socket counts as dead. Default 75 000. */
   idleTimeout?: number
+  /** Bytes one socket may hold unsent before it is closed; the configuration's default unless given. */
+  queueBytes?: number
+  /** Frames one socket may hold unsent before it is closed; the configuration's default unless given. */
+  queueFrames?: number
 }
 
 export async function createPush(opts: PushOptions): Promise<Push> {
+  const defaults = defaultConfig()
   const endpoint = new PushEndpoint({
     path: opts.path ?? '/ws',
     auth: opts.auth,
     log: opts.logger,
     idleTimeout: opts.idleTimeout ?? 75_000,
+    queueBytes: opts.queueBytes ?? defaults.socketQueueBytes,
+    queueFrames: opts.queueFrames ?? defaults.socketQueueFrames,
   })
   if (opts.redisUrl) {
-    endpoint.relay = await Relay.connect(opts.redisUrl, opts.logger, (channel, frame) => endpoint.deliver(channel, frame))
+    endpoint.relay = await Relay.connect(
+      opts.redisUrl,
+      opts.logger,
+      (channel, frame) => endpoint.deliver(channel, frame),
+      (ended) => endpoint.sessionsEndedElsewhere(ended),
+    )
   }
   endpoint.attach(opts.server)
   return endpoint

@@ -1,9 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
+import type { EndedSessions } from '../db/sessionCache'
 import type { PushLogger } from './log'
 
 /** Keeps Corvel's traffic apart from anything else sharing the Redis server. */
 const PREFIX = 'corvel:push:'
+/** Where instances announce sessions that ended; outside PREFIX, so no client channel can be it. */
+const ENDED = 'corvel:sessions:ended'
+const ENDED_BYTES = Buffer.from(ENDED)
+/** A relayed announcement names one user's sessions; more hashes than this is not one of ours. */
+const MAX_ENDED_HASHES = 10_000
 /** Bytes of the instance id that lead every relayed message, so an instance skips its own. */
 const ID_BYTES = 16
 /** How long an "ok" waits for Redis to confirm a subscription before answering anyway. */
@@ -28,9 +34,16 @@ export class Relay {
     private readonly sub: Redis,
     private readonly log: PushLogger,
     onFrame: (channel: string, frame: Buffer) => void,
+    onEnded: (ended: EndedSessions) => void,
   ) {
     sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       if (message.length < ID_BYTES || message.subarray(0, ID_BYTES).equals(this.idBytes)) return
+      if (channel.equals(ENDED_BYTES)) {
+        const ended = parseEnded(message.subarray(ID_BYTES))
+        if (ended) onEnded(ended)
+        else log.warn('push: unreadable announcement of ended sessions dropped')
+        return
+      }
       onFrame(channel.toString('utf8', PREFIX.length), message.subarray(ID_BYTES))
     })
     for (const client of [pub, sub]) {
@@ -43,7 +56,12 @@ export class Relay {
   }
 
   /** Fails when Redis cannot be reached at start, so a wrong setting shows at once. */
-  static async connect(url: string, log: PushLogger, onFrame: (channel: string, frame: Buffer) => void): Promise<Relay> {
+  static async connect(
+    url: string,
+    log: PushLogger,
+    onFrame: (channel: string, frame: Buffer) => void,
+    onEnded: (ended: EndedSessions) => void,
+  ): Promise<Relay> {
     // Events are not kept: a client resyncs after every reconnection, so a publish that cannot
     // reach Redis is dropped rather than queued without bound. Subscriptions do wait.
     const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 })
@@ -56,6 +74,8 @@ export class Relay {
     sub.on('error', remember)
     try {
       await Promise.all([pub.connect(), sub.connect()])
+      // Heard from the start, and again after every reconnection (ioredis resubscribes).
+      await sub.subscribe(ENDED)
     } catch (err) {
       pub.disconnect()
       sub.disconnect()
@@ -64,11 +84,16 @@ export class Relay {
       pub.off('error', remember)
       sub.off('error', remember)
     }
-    return new Relay(pub, sub, log, onFrame)
+    return new Relay(pub, sub, log, onFrame, onEnded)
   }
 
   publish(channel: string, frame: string): void {
     this.pub.publish(PREFIX + channel, this.id + frame).catch((err: Error) => this.fail(err))
+  }
+
+  /** Tells the other instances that these sessions ended, so they close their sockets and forget them. */
+  publishEnded(ended: EndedSessions): void {
+    this.pub.publish(ENDED, this.id + JSON.stringify(ended)).catch((err: Error) => this.fail(err))
   }
 
   /** Start hearing `channel` from the other instances. */
@@ -111,4 +136,19 @@ export class Relay {
     this.failing = true
     this.log.error({ err: err.message }, 'push: Redis unavailable, events stay on this instance')
   }
+}
+
+function parseEnded(message: Buffer): EndedSessions | null {
+  let value: unknown
+  try {
+    value = JSON.parse(message.toString('utf8'))
+  } catch {
+    return null
+  }
+  if (!value || typeof value !== 'object') return null
+  const { uid, tokenHashes, reason } = value as Record<string, unknown>
+  if (!Number.isSafeInteger(uid) || typeof reason !== 'string' || reason.length > 32) return null
+  if (!Array.isArray(tokenHashes) || tokenHashes.length > MAX_ENDED_HASHES) return null
+  if (!tokenHashes.every((hash) => typeof hash === 'string' && /^[0-9a-f]{64}$/.test(hash))) return null
+  return { uid: uid as number, tokenHashes: tokenHashes as string[], reason }
 }

@@ -210,7 +210,8 @@ export default async function applyRoutes(app: FastifyInstance): Promise<void> {
     if (created) {
       for (const decider of await deciderUids(db, gid)) if (!(await blocks(db, decider, uid))) groupApply(app.push, decider, gid, uid)
     }
-    return ok()
+    // A request made now or still pending from an earlier scan: either way it is with the deciders.
+    return { ...ok({ gid, applied: true } satisfies JoinedGroup), msg: '已发送申请' }
   })
 
   app.route({

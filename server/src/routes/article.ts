@@ -4,7 +4,7 @@ import { requireUser } from '../auth/session'
 import { nowSeconds } from '../db'
 import { countUnreadArticles, findArticle, latestArticle, listArticles, markArticleRead } from '../db/articles.table'
 import { ok, refuse } from '../envelope'
-import { idParam, input, integer } from '../params'
+import { ID_MAX, idParam, input, integer } from '../params'
 
 const PAGE = 10
 
@@ -39,7 +39,7 @@ export default async function articleRoutes(app: FastifyInstance): Promise<void>
       const params = input(request)
       const { uid } = await requireUser(db, request)
       const lastid = integer(params, 'lastid') ?? 0
-      if (lastid < 0) throw refuse('请求参数格式不正确')
+      if (lastid < 0 || lastid > ID_MAX) throw refuse('请求参数格式不正确')
       const rows = await listArticles(db, uid, lastid > 0 ? lastid : undefined, PAGE)
       return ok(rows.map((r): ArticleRecord => ({
         id: Number(r.id),

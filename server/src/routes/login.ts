@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { createAccount, NICKNAME_MAX, PASSWORD_MAX, PASSWORD_MIN, UsernameTaken, USERNAME_PATTERN } from '../accounts'
+import { createAccount, NICKNAME_MAX, PASSWORD_MAX, PASSWORD_MIN, upgradePasswordHash, UsernameTaken, USERNAME_PATTERN } from '../accounts'
 import { checkCaptcha, createCaptcha, type CaptchaPurpose } from '../auth/captcha'
-import { verifyPassword, wasteVerification } from '../auth/password'
-import { endSession, openSession, requireUser } from '../auth/session'
+import { needsRehash, PasswordBusy, verifyPassword, wasteVerification } from '../auth/password'
+import { endSession, openSession, requireUser, setSessionLifetimes } from '../auth/session'
+import { SignInFailures } from '../auth/signInLimit'
 import { nowSeconds } from '../db'
+import { onSessionsEnded } from '../db/sessionCache'
 import { findUserByName } from '../db/users.table'
 import { ok, refuse } from '../envelope'
 import { input, integer, text, type Input } from '../params'
@@ -18,8 +20,33 @@ function cidOf(params: Input): string {
   return cid
 }
 
+/** A check that could not get its turn: the server is flooded with sign-ins. */
+async function guarded<T>(check: () => Promise<T>): Promise<T> {
+  try {
+    return await check()
+  } catch (err) {
+    if (err instanceof PasswordBusy) throw refuse('服务器繁忙，请稍后再试')
+    throw err
+  }
+}
+
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app
+  const { db, config } = app
+  const failures = new SignInFailures(config.signInFailLimit)
+
+  // The lifetimes of sessions and what happens when one ends belong with the sign-in: every
+  // revocation made through this server's database (sign-out, password change, account removal,
+  // expiry) closes the session's push sockets, here and, through the relay, on every instance.
+  setSessionLifetimes(db, { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays })
+  const stopListening = onSessionsEnded(db, (ended) => {
+    try {
+      // Unset only while the server is starting, before any request can revoke anything.
+      app.push?.endSessions(ended)
+    } catch (err) {
+      app.log.error({ err: (err as Error).message, uid: ended.uid }, 'push: closing the sockets of ended sessions failed')
+    }
+  })
+  app.addHook('onClose', async () => stopListening())
 
   async function requireCaptcha(purpose: CaptchaPurpose, params: Input): Promise<void> {
     const answer = (text(params, 'captcha') ?? '').trim()
@@ -53,14 +80,30 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     const cid = cidOf(params)
     if (app.settings.isOn('login_captcha')) await requireCaptcha('login', params)
     // Over-long input cannot belong to an account; refuse it without spending a hash on it.
-    if (username.length > 32 || password.length > PASSWORD_MAX) throw refuse('用户名或密码错误')
+    if (username.length > 32) throw refuse('用户名或密码错误')
+    const key = username.toLowerCase()
+    // Checked before any hashing: a blocked account costs the server nothing.
+    if (failures.blocked(key)) throw refuse('登录失败次数过多，请稍后再试')
+    const wrong = () => {
+      failures.failed(key)
+      return refuse('用户名或密码错误')
+    }
+    if (password.length > PASSWORD_MAX) throw wrong()
     const user = await findUserByName(db, username)
     if (!user) {
-      await wasteVerification(password)
-      throw refuse('用户名或密码错误')
+      await guarded(() => wasteVerification(password))
+      throw wrong()
     }
-    if (!(await verifyPassword(password, user.password_hash))) throw refuse('用户名或密码错误')
-    const token = await openSession(db, Number(user.id), cid, nowSeconds())
+    if (!(await guarded(() => verifyPassword(password, user.password_hash)))) throw wrong()
+    failures.succeeded(key)
+    const uid = Number(user.id)
+    if (needsRehash(user.password_hash)) {
+      // Flooded, the upgrade waits for the next sign-in rather than refuse this one.
+      await upgradePasswordHash(db, uid, password, user.password_hash).catch((err: unknown) => {
+        if (!(err instanceof PasswordBusy)) throw err
+      })
+    }
+    const token = await openSession(db, uid, cid, nowSeconds())
     return ok({ token })
   })
 
@@ -79,7 +122,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     if (/[\u0000-\u001f\u007f]/.test(nickname)) throw refuse('昵称含有不能使用的字符')
     if (app.settings.isOn('register_captcha')) await requireCaptcha('join', params)
     try {
-      await createAccount(db, { username, password, nickname }, nowSeconds())
+      await guarded(() => createAccount(db, { username, password, nickname }, nowSeconds()))
     } catch (err) {
       if (err instanceof UsernameTaken) throw refuse('用户名已被注册')
       throw err

@@ -10,12 +10,12 @@ import { bumpGroupConversations, findConversation, hideConversation, markMention
 import { isFriend, remarksFor } from '../db/friends.table'
 import { findMembership, membersNamed } from '../db/group_members.table'
 import { findGroupById, type Group } from '../db/groups.table'
-import { convKey, listMessages, storeMessage, type Message } from '../db/messages.table'
+import { convKey, isResend, listMessages, priorSend, storeMessage, type Message } from '../db/messages.table'
 import { friendSendContext, groupSendContext, type FriendSend, type GroupSend, type Sender } from '../db/sendContext'
 import { findUsersByIds, type User } from '../db/users.table'
 import { ok, refuse, type Refusal } from '../envelope'
 import { friendMessage, groupMessage } from '../events'
-import { idParam, input, integer, text, typeParam } from '../params'
+import { cursorParam, idParam, input, integer, text, typeParam } from '../params'
 
 /** Longer texts are not chat messages; the largest content strings (rich text, files) stay far below. */
 export const CONTENT_MAX = 10_000
@@ -63,6 +63,9 @@ export function mentionsOf(content: string): { everybody: boolean; names: string
  * The rights are checked in that transaction, with the same read that gives what the pushes show:
  * one-to-one only with a friend who does not block the sender, a group only as a member who is not
  * muted at the moment of sending (a group muted as a whole leaves only its owner and managers).
+ *
+ * A device that got no answer sends again with the same `uniqueId`: within a day, that is the
+ * message already stored, and the answer is its data again, with nothing stored or pushed anew.
  */
 export async function deliverMessage(app: FastifyInstance, sender: User, out: Outgoing): Promise<SentMessage> {
   return sendMessage(app, Number(sender.id), out)
@@ -71,6 +74,11 @@ export async function deliverMessage(app: FastifyInstance, sender: User, out: Ou
 /** A message the rights refuse: returned rather than thrown, so as not to fail the shared transaction. */
 interface Refused {
   refused: Refusal
+}
+
+/** The message was stored and pushed before, by an earlier send with the same uniqueId. */
+interface Repeated {
+  repeated: number
 }
 
 /** deliverMessage for the user `uid`, whose account is read with the rest: refused when gone. */
@@ -86,10 +94,11 @@ export async function sendMessage(app: FastifyInstance, uid: number, out: Outgoi
     target_id: out.to,
     content: out.content,
     sub_type: subType,
-    unique_id: out.uniqueId ?? null,
+    unique_id: out.uniqueId || null,
     created_at: now,
   }
-  // Key order as the devices have always received it.
+  // Key order as the devices have always received it. The sender's uniqueId is added only where
+  // the sender's own devices hear the message (see events.ts).
   const stored = (mid: number, sender: Sender) => ({
     type: out.type,
     from: uid,
@@ -99,19 +108,25 @@ export async function sendMessage(app: FastifyInstance, uid: number, out: Outgoi
     content: out.content,
     timestamp: now,
     sub_type: subType,
-    ...(uniqueId === undefined ? {} : { uniqueId }),
   })
-  const answer = (mid: number): SentMessage => (uniqueId === undefined ? { mid } : { mid, uniqueId })
+  const own = uniqueId === undefined ? {} : { uniqueId }
+  const answer = (mid: number): SentMessage => ({ mid, ...own })
+  // A send the rights refuse may be one that was stored before they changed: answered as it was.
+  const refusedUnlessResent = async (trx: Kysely<Database>, refusal: Refusal): Promise<Refused | Repeated> => {
+    const prior = await priorSend(trx, uid, message.unique_id, message.conv_key)
+    return prior && isResend(prior, now) ? { repeated: prior.id } : { refused: refusal }
+  }
 
   if (out.type === 'friend') {
-    const sent = await inSharedTransaction(db, app.dialect, async (trx): Promise<Refused | { mid: number; context: Required<FriendSend> }> => {
+    const sent = await inSharedTransaction(db, app.dialect, async (trx): Promise<Refused | Repeated | { mid: number; context: Required<FriendSend> }> => {
       const context = await friendSendContext(trx, uid, out.to)
       if (!context) return { refused: refuse('您的账号已注销') }
-      if (!context.peer) return { refused: refuse('对方不是您的好友') }
+      if (!context.peer) return refusedUnlessResent(trx, refuse('对方不是您的好友'))
       // Refused outright rather than dropped: a message the sender sees delivered would have to be
       // hidden from one side of a history both sides share.
-      if (context.peer.blocked) return { refused: refuse('对方已拒收您的消息') }
-      const mid = await storeMessage(trx, message)
+      if (context.peer.blocked) return refusedUnlessResent(trx, refuse('对方已拒收您的消息'))
+      const { mid, repeated } = await storeMessage(trx, message)
+      if (repeated) return { repeated: mid }
       // The lower uid's row first, whichever way the message goes: on PostgreSQL, two messages
       // crossing between the same two people lock the same two rows, in the same order.
       if (uid < out.to) {
@@ -124,35 +139,39 @@ export async function sendMessage(app: FastifyInstance, uid: number, out: Outgoi
       return { mid, context: { sender: context.sender, peer: context.peer } }
     })
     if ('refused' in sent) throw sent.refused
+    if ('repeated' in sent) return answer(sent.repeated)
     const { mid, context: { sender, peer } } = sent
     const base = stored(mid, sender)
     const toAvatar = peer.avatar || DEFAULT_AVATAR
     friendMessage(app.push, {
       recipient: { ...base, from_name: peer.theirRemark || sender.nickname, to_name: peer.nickname, to_avatar: toAvatar, top: peer.theirTop ? 1 : 0 } satisfies MessagePush,
-      sender: { ...base, from_name: sender.nickname, to_name: peer.myRemark || peer.nickname, to_avatar: toAvatar, top: peer.myTop ? 1 : 0 } satisfies MessagePush,
+      sender: { ...base, ...own, from_name: sender.nickname, to_name: peer.myRemark || peer.nickname, to_avatar: toAvatar, top: peer.myTop ? 1 : 0 } satisfies MessagePush,
     })
     return answer(mid)
   }
 
   const mentions = subType === 'message' ? mentionsOf(out.content) : null
-  const sent = await inSharedTransaction(db, app.dialect, async (trx): Promise<Refused | { mid: number; context: Required<GroupSend> }> => {
+  const sent = await inSharedTransaction(db, app.dialect, async (trx): Promise<Refused | Repeated | { mid: number; context: Required<GroupSend> }> => {
     const context = await groupSendContext(trx, uid, out.to)
     if (!context) return { refused: refuse('您的账号已注销') }
     const { group } = context
-    if (!group) return { refused: refuse('您不是该群成员') }
+    if (!group) return refusedUnlessResent(trx, refuse('您不是该群成员'))
     const speaksAnyway = group.role === 'owner' || group.role === 'manager'
-    if (!speaksAnyway && group.forbiddenUntil > now) return { refused: refuse('您已被禁言') }
-    if (!speaksAnyway && group.forbidSpeaking === 1) return { refused: refuse('全员禁言中，只有群主和管理员可以发言') }
-    const mid = await storeMessage(trx, message)
+    if (!speaksAnyway && group.forbiddenUntil > now) return refusedUnlessResent(trx, refuse('您已被禁言'))
+    if (!speaksAnyway && group.forbidSpeaking === 1) return refusedUnlessResent(trx, refuse('全员禁言中，只有群主和管理员可以发言'))
+    const { mid, repeated } = await storeMessage(trx, message)
+    if (repeated) return { repeated: mid }
     await bumpGroupConversations(trx, out.to, uid, now)
     if (mentions?.everybody) await markMentioned(trx, out.to, uid, 2)
     else if (mentions && mentions.names.length > 0) await markMentioned(trx, out.to, uid, 1, await membersNamed(trx, out.to, mentions.names))
     return { mid, context: { sender: context.sender, group } }
   })
   if ('refused' in sent) throw sent.refused
+  if ('repeated' in sent) return answer(sent.repeated)
   const { mid, context: { sender, group } } = sent
   groupMessage(app.push, {
     ...stored(mid, sender),
+    ...own,
     from_name: sender.nickname,
     to_name: group.name,
     to_avatar: group.avatar || DEFAULT_AVATAR,
@@ -181,7 +200,8 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     const to = idParam(params, 'to')
     const content = text(params, 'content') ?? ''
     const uniqueId = (text(params, 'uniqueId') ?? '').trim()
-    if (content.trim() === '') throw refuse('消息内容不能为空')
+    // Blanks are a message too: only nothing at all is refused.
+    if (content === '') throw refuse('消息内容不能为空')
     if (content.length > CONTENT_MAX) throw refuse('消息内容过长，最多10000个字')
     if (uniqueId.length > UNIQUE_ID_MAX) throw refuse('请求参数过长')
     // The sender is always the session's user: a `from` in the request (call records carry one) is not believed.
@@ -196,11 +216,10 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       const { uid } = await requireUser(db, request)
       const type = typeParam(params)
       const id = idParam(params, 'id')
-      const before = integer(params, 'mid')
+      // A pending message's id is negative (minus its sending time): older than it means the newest.
+      const beforeId = cursorParam(params, 'mid')
       const limit = integer(params, 'limit') ?? PAGE_DEFAULT
       const { key } = await ownConversation(db, uid, type, id)
-      // A pending message's id is negative (minus its sending time): older than it means the newest.
-      const beforeId = before !== undefined && before > 0 ? before : undefined
       const messages = await listMessages(db, key, beforeId, Math.min(Math.max(limit, 1), PAGE_MAX))
       return ok(await messageRecords(db, uid, messages))
     },

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import pino from 'pino'
 import { WebSocket } from 'ws'
-import { createPush, type Push, type PushAuth } from '../../src/push/index'
+import { createPush, type Push, type PushAuth, type PushOptions } from '../../src/push/index'
 
 /** Accounts of a test: token → uid, uid → group ids. Mutable, so a test can move a user. */
 export interface Accounts {
@@ -30,7 +30,7 @@ export function memoryAuth(accounts: Accounts): PushAuth {
 
 export async function startPushServer(
   accounts: Accounts,
-  options: { redisUrl?: string; idleTimeout?: number } = {},
+  options: Partial<Pick<PushOptions, 'redisUrl' | 'idleTimeout' | 'queueBytes' | 'queueFrames' | 'auth'>> = {},
 ): Promise<PushServer> {
   const server = createServer((_req, res) => res.writeHead(404).end())
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -63,6 +63,7 @@ export class TestClient {
   readonly frames: string[] = []
   private waiters: Array<() => void> = []
   closeCode: number | null = null
+  closeReason = ''
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
@@ -70,8 +71,9 @@ export class TestClient {
       this.frames.push(data.toString())
       this.wake()
     })
-    ws.on('close', (code) => {
+    ws.on('close', (code, reason) => {
       this.closeCode = code
+      this.closeReason = reason.toString()
       this.wake()
     })
   }
