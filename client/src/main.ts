@@ -2,8 +2,12 @@ import { createApp } from 'vue'
 import App, { onError, registerComponents, registerPageHelpers } from './App.vue'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
+import { registerServiceWorker } from './platform/web/serviceWorker'
+import { afterCoverPainted } from './platform/web/shell'
 import { entryRoute } from './pages'
 import MySetValue from './pages/component/my-set-value.vue'
+// After the components' own sheets, so its tokens are the ones that hold.
+import './theme.css'
 
 installPlatform(createWebPlatform(entryRoute))
 const app = createApp(App)
@@ -12,4 +16,6 @@ registerComponents(app)
 app.component('MySetValue', MySetValue)
 // Errors thrown inside components stop at Vue; they get the same dialog as any uncaught error.
 app.config.errorHandler = (error) => onError(error)
-app.mount('#app')
+afterCoverPainted(() => app.mount('#app'))
+// The offline shell belongs to the built application; a development server serves sources as they change.
+if (import.meta.env.PROD) void registerServiceWorker()

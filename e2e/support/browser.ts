@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { accessSync, constants, mkdirSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { checkAccessibility } from './a11y'
 
 /** The system Chromium: CORVEL_CHROMIUM when set, else the first chromium found on PATH. */
 export function findChromium(): string {
@@ -54,10 +55,14 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 const artifacts = fileURLToPath(new URL('../artifacts', import.meta.url))
 
-/** Keeps a screenshot of the page, for a failing test or to look at a screen. */
+/**
+ * Keeps a screenshot of the screen the test has reached, to look at, and scans that screen for
+ * accessibility (support/a11y.ts): a serious or critical finding fails the test that reached it.
+ */
 export async function keepScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifacts, { recursive: true })
   const path = join(artifacts, `${name}.png`)
   await page.screenshot({ path, fullPage: false })
+  await checkAccessibility(page, name)
   return path
 }

@@ -32,9 +32,12 @@ need() { command -v "$1" >/dev/null 2>&1 || { echo "missing: $1 ($2)" >&2; exit 
 # source svg            output file          width height
 IMAGES="
 logo                    logo.png             240   240
-icon                    icon.png             512   512
+icon                    icon.png             138   138
 icon                    icon-512.png         512   512
 icon                    icon-192.png         192   192
+icon-maskable           icon-maskable-512.png 512  512
+icon-maskable           icon-maskable-192.png 192  192
+icon-maskable           apple-touch-icon.png 180   180
 icon                    app.png              128   128
 avatar                  avatar.jpg           200   200
 poster                  poster.jpg           640   360

@@ -548,6 +548,8 @@ export interface PackageUpdates {
 export interface OverlayWebViewOptions {
   id: string
   url: string
+  /** What the page is, for screen readers; the address's host when absent. */
+  title?: string
   /** Offsets and sizes in px, or a CSS length such as "100%". */
   top?: number
   width: number | string

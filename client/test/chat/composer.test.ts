@@ -119,15 +119,20 @@ describe('sending text', () => {
   })
 
   it.each([
-    ['a network failure', (r: { fail(): void }) => r.fail()],
-    ['a refusal', (r: { reply(a: unknown): void }) => r.reply(envelope(1, undefined, '对方不是你的好友'))],
-  ])('after %s shows the failure, removes the message after 3000 ms and gives the text back', async (_name, answer) => {
+    { name: 'a network failure', answer: (r: { fail(): void }) => r.fail(), toasts: [['发送失败，请检查网络', 3000]] },
+    // The server's reason is what the user must read; a network wording would replace it at once.
+    {
+      name: 'a refusal',
+      answer: (r: { reply(a: unknown): void }) => r.reply(envelope(1, undefined, '对方不是你的好友')),
+      toasts: [['对方不是你的好友', 2000]],
+    },
+  ])('after $name shows $toasts, removes the message after 3000 ms and gives the text back', async ({ answer, toasts }) => {
     const wrapper = mountFooter()
     await type(wrapper, 'hi')
     await wrapper.get('.chatfooter__send').trigger('click')
     answer(sendRequests()[0] as never)
     await settle()
-    expect(fake.ui.lastToast).toMatchObject({ text: '发送失败，请检查网络', duration: 3000 })
+    expect(fake.ui.toasts.map((toast) => [toast.text, toast.duration])).toEqual(toasts)
     vi.advanceTimersByTime(2999)
     expect(items()).toHaveLength(1)
     vi.advanceTimersByTime(1)

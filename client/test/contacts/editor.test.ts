@@ -48,6 +48,19 @@ describe('my-set-value', () => {
     wrapper.unmount()
   })
 
+  it.each<[{ title: string; desc?: string }, string]>([
+    [{ title: '设置备注', desc: '请填写备注' }, 'Please enter a remark'],
+    [{ title: '设置备注' }, 'Set remark'],
+  ])('names its input for screen readers: %j is read as %s', (texts, name) => {
+    english({ 设置备注: 'Set remark', 请填写备注: 'Please enter a remark' })
+    const wrapper = editor({ ...texts, event: 'update-remark' })
+    const input = wrapper.get('input').element as HTMLInputElement
+    const label = document.querySelector(`label[for="${input.id}"]`)
+    expect(input.id).not.toBe('')
+    expect(texts.desc ? label?.textContent : input.getAttribute('aria-label')).toBe(name)
+    wrapper.unmount()
+  })
+
   it('hands the text over once for two quick taps, exactly as typed, and works again when the host says so', async () => {
     const seen = hostEvents('update-apply')
     const wrapper = editor({ title: '申请添加好友', default: '我是 Ann', event: 'update-apply' })

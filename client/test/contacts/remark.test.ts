@@ -53,9 +53,12 @@ describe('setting a friend remark', () => {
     expect(h.top().get('.user-detail__name').text()).toBe('Mr. & Mrs. Smith')
   })
 
-  it('decodes the entities of the remark it is given', async () => {
-    await h.open(`/pages/user/remark?uid=${BOB}&remark=${encodeURIComponent('Tom &amp; Jerry &lt;3')}`)
-    expect(input().value).toBe('Tom & Jerry <3')
+  it('opens a remark holding entity-like text exactly as stored, and saves it unchanged', async () => {
+    friendOfMine()
+    await h.open(`/pages/user/remark?uid=${BOB}&remark=${encodeURIComponent('a &amp; b &lt;3')}`)
+    expect(input().value).toBe('a &amp; b &lt;3')
+    await h.top().get('.my-set-value__confirm').trigger('click')
+    expect(h.sent('/h5/friend/remark').map((r) => r.data)).toEqual([{ friend_uid: String(BOB), remark: 'a &amp; b &lt;3' }])
   })
 
   it('gives the friend back the nickname when the remark is cleared', async () => {

@@ -37,6 +37,13 @@ function submit(wrapper: VueWrapper) {
   return wrapper.get('.auth-form__submit')
 }
 
+/** English as the display language, with a wording for every prompt of the forms. */
+function english(): void {
+  const texts = ['用户名不能为空！', '密码不能为空！', '昵称不能为空！', '验证码不能为空！']
+  globalData.data.setting.language = 'en'
+  globalData.data.setting.lang = Object.fromEntries(texts.map((text) => [text, { en: 'English for ' + text }]))
+}
+
 function events(name: string): unknown[] {
   const seen: unknown[] = []
   on(name, (payload) => seen.push(payload))
@@ -49,13 +56,29 @@ const FORMS = [
 ] as const
 
 describe.each(FORMS)('the $name form', ({ component, setting, endpoint, fields }) => {
-  it('heads with the application name and fetches a code image at start whether or not one is asked for', async () => {
+  it('heads with the application name, and fetches no code image while none is asked for', async () => {
     globalData.data.setting.app_name = 'Corvel'
     globalData.data.setting[setting] = 'off'
     const wrapper = await form(component)
     expect(wrapper.get('.auth-form__heading').text()).toMatch(/^欢迎(登录|注册)Corvel$/)
-    expect(h.fake.http.find(endpoint)).toHaveLength(1)
+    expect(h.fake.http.find(endpoint)).toEqual([])
     expect(wrapper.find('.auth-form__field--captcha').exists()).toBe(false)
+  })
+
+  it('fetches the code once the setting turns "on" while it shows', async () => {
+    const wrapper = await form(component)
+    expect(h.fake.http.find(endpoint)).toEqual([])
+    globalData.data.setting[setting] = 'on'
+    await settle()
+    expect(h.fake.http.find(endpoint)).toHaveLength(1)
+    expect(wrapper.get('.auth-form__captcha').attributes('src')).toBe(CAPTCHA.img + '#1')
+  })
+
+  it('fetches no code for a signed-in user, even with the setting "on"', async () => {
+    globalData.data.setting[setting] = 'on'
+    globalData.data.mine.uid = 9
+    await form(component)
+    expect(h.fake.http.find(endpoint)).toEqual([])
   })
 
   it('asks for the code only when the setting is "on"; a tap on the image clears the input and renews it', async () => {
@@ -116,7 +139,8 @@ describe('the sign-in form', () => {
     { typed: { username: 'neo' }, captcha: 'off', message: '密码不能为空！' },
     { typed: { password: 'secret' }, captcha: 'on', message: '用户名不能为空！' },
     { typed: { username: 'neo', password: 'secret' }, captcha: 'on', message: '验证码不能为空！' },
-  ])('refuses $typed with captcha $captcha: "$message", and sends nothing', async ({ typed, captcha, message }) => {
+  ])('refuses $typed with captcha $captcha: "$message" as written, and sends nothing', async ({ typed, captcha, message }) => {
+    english()
     globalData.data.setting.login_captcha = captcha
     const wrapper = await form(MyLogin)
     await fill(wrapper, typed)
@@ -138,8 +162,9 @@ describe('the sign-in form', () => {
     await submit(wrapper).trigger('click')
     await settle()
     const [check] = h.fake.http.find('/h5/login/check')
-    // No code asked for: it still goes out, empty, with the key that came with the image.
-    expect(check.data).toEqual({ username: 'neo', password: 'secret', captcha: '', cid: 'push-77', key: 'k-1' })
+    // No code asked for, none fetched: both go out empty.
+    expect(check.data).toEqual({ username: 'neo', password: 'secret', captcha: '', cid: 'push-77', key: '' })
+    expect(h.fake.http.find('/h5/login/logincaptcha')).toEqual([])
     expect(globalData.token).toBe('server-token')
     expect(h.fake.storage.dump().token).toBe('server-token')
     expect(h.fake.http.find('/h5/pop/get')).toHaveLength(1)
@@ -181,7 +206,8 @@ describe('the registration form', () => {
     { typed: { username: 'u', nickname: 'n' }, captcha: 'off', message: '密码不能为空！' },
     { typed: { username: 'u', password: 'p' }, captcha: 'off', message: '昵称不能为空！' },
     { typed: { username: 'u', password: 'p', nickname: 'n' }, captcha: 'on', message: '验证码不能为空！' },
-  ])('refuses $typed with captcha $captcha: "$message", and sends nothing', async ({ typed, captcha, message }) => {
+  ])('refuses $typed with captcha $captcha: "$message" as written, and sends nothing', async ({ typed, captcha, message }) => {
+    english()
     globalData.data.setting.register_captcha = captcha
     const wrapper = await form(MyJoin)
     await fill(wrapper, typed)

@@ -2,11 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import IndexPage from '../../src/pages/index/index.vue'
+import PrivacyPage from '../../src/pages/index/privacy.vue'
+import Explore from '../../src/pages/component/explore.vue'
+import MyAddressBook from '../../src/pages/component/my-address-book.vue'
 import { emit, on } from '../../src/common/util/events'
 import { $formatTime } from '../../src/common/util/format'
 import { globalData } from '../../src/common/util/store'
 import type { Loose } from '../../src/common/util/store'
-import { envelope, mountPage, settle, useHomeHarness } from './support'
+import { envelope, mountPage, mounts, settle, useHomeHarness } from './support'
 
 const h = useHomeHarness()
 
@@ -48,6 +51,12 @@ function badgeOf(wrapper: VueWrapper, tab: string): string | null {
 
 function tabLabels(wrapper: VueWrapper): string[] {
   return wrapper.findAll('.home-tab').map((tab) => tab.text())
+}
+
+/** English as the display language, with a wording for each of `texts`. */
+function english(texts: string[]): void {
+  globalData.data.setting.language = 'en'
+  globalData.data.setting.lang = Object.fromEntries(texts.map((text) => [text, { en: 'English for ' + text }]))
 }
 
 async function chooseTab(wrapper: VueWrapper, tab: string): Promise<void> {
@@ -207,6 +216,17 @@ describe('forms and tabs', () => {
     if (visitor) expect(wrapper.get('.home-title__visitor').text()).toBe('(游客模式)')
   })
 
+  it('marks visitor mode "(游客模式)" as written in any language, and never spins for a push channel it has none of', async () => {
+    english(['(游客模式)', '消息'])
+    serverSettings()
+    signedIn({ uid: -1 })
+    globalData.networkState.current = 'wait_reconnect'
+    const wrapper = await home()
+    expect(wrapper.get('.home-tab--chatting').text()).toBe('English for 消息')
+    expect(wrapper.get('.home-title__visitor').text()).toBe('(游客模式)')
+    expect(wrapper.find('.home-title__busy').exists()).toBe(false)
+  })
+
   it('titles the messages tab with the application name and the contacts tab "联系人"; explore hides the bar', async () => {
     serverSettings({ explore_url: 'https://explore.example.test' })
     signedIn()
@@ -224,6 +244,52 @@ describe('forms and tabs', () => {
     expect(wrapper.find('.my-mine').exists()).toBe(true)
     expect(wrapper.get('.home-title__text').text()).toBe('')
     expect(seen).toEqual(['hide', 'show', 'hide'])
+  })
+
+  it('makes each tab\'s component at its first visit and keeps it, shown only on its tab', async () => {
+    serverSettings({ explore_url: 'https://explore.example.test' })
+    signedIn()
+    h.fake.http.route('/h5/friend/getlist', envelope(0, {}))
+    const wrapper = await home()
+    // The explore component is there with its tab: it has to hear the first tab change.
+    expect([...mounts.keys()]).toEqual(['my-chatlist', 'explore'])
+    for (const tab of ['addressbook', 'me', 'explore', 'chatting', 'addressbook', 'me', 'chatting']) await chooseTab(wrapper, tab)
+    expect(Object.fromEntries(mounts)).toEqual({ 'my-chatlist': 1, 'my-address-book': 1, explore: 1 })
+    expect(wrapper.findAll('.my-mine')).toHaveLength(1)
+    const shown = () => ['.my-chatlist-stub', '.my-address-book-stub', '.my-mine', '.explore-stub'].filter((s) => wrapper.get(s).isVisible())
+    expect(shown()).toEqual(['.my-chatlist-stub'])
+    await chooseTab(wrapper, 'addressbook')
+    expect(shown()).toEqual(['.my-address-book-stub'])
+    // Kept mounted, the list is still only fetched when it was marked stale.
+    expect(h.fake.http.find('/h5/friend/getlist')).toHaveLength(1)
+  })
+
+  it('keeps the address book\'s search text across tab changes', async () => {
+    serverSettings()
+    signedIn()
+    h.fake.http.route('/h5/friend/getlist', envelope(0, { A: { 4: { uid: 4, name: 'Amy' } }, B: { 6: { uid: 6, name: 'Bob' } } }))
+    const { wrapper } = await mountPage(IndexPage, {}, { 'my-address-book': MyAddressBook })
+    await chooseTab(wrapper, 'addressbook')
+    await wrapper.get('.address-book input').setValue('Bo')
+    await chooseTab(wrapper, 'chatting')
+    await chooseTab(wrapper, 'addressbook')
+    expect((wrapper.get('.address-book input').element as HTMLInputElement).value).toBe('Bo')
+    expect(wrapper.findAll('.ab-friend').map((row) => row.text())).toEqual(['Bob'])
+  })
+
+  it('makes the tabs anew after a sign-out', async () => {
+    serverSettings()
+    signedIn()
+    const wrapper = await home()
+    await chooseTab(wrapper, 'addressbook')
+    for (const key of Object.keys(globalData.data.mine)) delete globalData.data.mine[key]
+    emit('switch-login')
+    await settle()
+    signedIn()
+    emit('switch-home')
+    await settle()
+    expect(Object.fromEntries(mounts)).toEqual({ 'my-chatlist': 2, 'my-address-book': 1 })
+    expect(wrapper.find('.my-address-book-stub').exists()).toBe(false)
   })
 
   it('shows the busy title while the push channel is connecting or waiting to reconnect', async () => {
@@ -318,6 +384,8 @@ describe('scanning', () => {
     { answer: envelope(0, { gid: 7 }), page: '/pages/chat/chat?type=group&id=7', toast: null },
     { answer: envelope(0, null), page: null, toast: null },
     { answer: envelope(1, null, '你已经是该群成员'), page: null, toast: '你已经是该群成员' },
+    // A stranger's scan asks the owner: nothing opens yet, and the user is told the request went.
+    { answer: envelope(0, { gid: 7, applied: true }, '已发送申请'), page: null, toast: '已发送申请' },
   ])('a group code joins group 7: answer $answer.body', async ({ answer, page, toast }) => {
     h.fake.http.route('/h5/group/join', answer)
     await scanned('/pages/group/detail?gid=7')
@@ -457,5 +525,96 @@ describe('timers and the network', () => {
     vi.advanceTimersByTime(2000)
     h.fake.network.set('4g')
     expect(syncs()).toBe(2)
+  })
+})
+
+describe('texts shown as written', () => {
+  it('the scanned text\'s prefix "条形码内容: " stays as written in English', async () => {
+    english(['条形码内容: '])
+    serverSettings()
+    signedIn()
+    const wrapper = await home()
+    h.fake.codes.queue('6901234567892')
+    await wrapper.get('.home-more').trigger('click')
+    await wrapper.get('.home-menu__item--scan').trigger('click')
+    await settle()
+    expect(h.fake.ui.lastToast?.text).toBe('条形码内容: 6901234567892')
+  })
+
+  it('the agreement page\'s back control reads "返回" in English too', async () => {
+    english(['返回'])
+    const { wrapper } = await mountPage(PrivacyPage)
+    expect(wrapper.get('.cu-custom-stub').text()).toBe('返回')
+  })
+})
+
+describe('the explore page over the home screen', () => {
+  async function onExplore(): Promise<VueWrapper> {
+    serverSettings({ explore_url: 'https://explore.example.test/' })
+    signedIn()
+    const { wrapper } = await mountPage(IndexPage, {}, { explore: Explore })
+    vi.advanceTimersByTime(1000)
+    await chooseTab(wrapper, 'explore')
+    expect(h.fake.webViews.created.map((view) => view.visible)).toEqual([true])
+    return wrapper
+  }
+
+  const view = () => h.fake.webViews.created[0]
+
+  it('goes when the setting is emptied while it shows, and the messages tab takes its place', async () => {
+    const wrapper = await onExplore()
+    globalData.data.setting.explore_url = ''
+    await settle()
+    expect([view().visible, view().destroyed]).toEqual([false, true])
+    expect(tabLabels(wrapper)).toEqual(['消息', '联系人', '我'])
+    expect(wrapper.get('.my-chatlist-stub').isVisible()).toBe(true)
+    expect(wrapper.get('.home-title__text').text()).toBe('Corvel')
+  })
+
+  it('goes with a sign-out on its tab, leaving the sign-in form in view', async () => {
+    const wrapper = await onExplore()
+    for (const key of Object.keys(globalData.data.mine)) delete globalData.data.mine[key]
+    emit('switch-login')
+    await settle()
+    expect(wrapper.find('.my-login').exists()).toBe(true)
+    expect([view().visible, view().destroyed]).toEqual([false, true])
+  })
+
+  it('hides when the sign-in brings the messages tab back', async () => {
+    const wrapper = await onExplore()
+    emit('switch-home')
+    await settle()
+    expect(view().visible).toBe(false)
+    expect(wrapper.get('.my-chatlist-stub').isVisible()).toBe(true)
+  })
+})
+
+describe('the verification code at start', () => {
+  const WITH_CODES = { ...SETTINGS, login_captcha: 'on' }
+
+  /** Start-up with codes asked for, the account state answering `late` ms after the load. */
+  async function start(state: ReturnType<typeof envelope>, late: number): Promise<VueWrapper> {
+    h.fake.http.route('/h5/login/getsetting', envelope(0, WITH_CODES))
+    h.fake.http.route('/h5/login/logincaptcha', envelope(0, { img: 'data:image/png;base64,AA==', key: 'k' }))
+    const { wrapper } = await mountPage(IndexPage)
+    vi.advanceTimersByTime(late)
+    await settle()
+    h.fake.http.find('/h5/pop/get')[0].reply(state)
+    await settle()
+    vi.advanceTimersByTime(2000)
+    await settle()
+    return wrapper
+  }
+
+  it.each([
+    { who: 'a signed-in user, answered within the logo second', late: 200, signed: true },
+    { who: 'a signed-in user, answered after it', late: 1500, signed: true },
+    { who: 'nobody', late: 200, signed: false },
+    { who: 'nobody, answered late', late: 1500, signed: false },
+  ])('$who: a code is fetched only for the sign-in form', async ({ late, signed }) => {
+    const state = signed ? envelope(0, { group: [], chatting: {}, mine: { uid: 9, nickname: 'Neo' }, setting: WITH_CODES }) : envelope(-1, null, '请先登录')
+    const wrapper = await start(state, late)
+    expect(wrapper.find('.my-login').exists()).toBe(!signed)
+    expect(h.fake.http.find('/h5/login/logincaptcha')).toHaveLength(signed ? 0 : 1)
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { h, type Component } from 'vue'
+import { h, onMounted, type Component } from 'vue'
 import { installFakePlatform, settle, type FakePlatform } from '../../src/platform/fake'
 import { registerPageHelpers } from '../../src/App.vue'
 import { _resetSyncState } from '../../src/common/util/sync'
@@ -18,9 +18,19 @@ const CuCustomStub: Component = {
   },
 }
 
-/** Stands for a component another screen owns; it keeps what it was given. */
+/** How often each placeholder was mounted since the test began. */
+export const mounts = new Map<string, number>()
+
+/** Stands for a component another screen owns; it keeps what it was given and counts its mounts. */
 function placeholder(name: string): Component {
-  return { name, props: { chatting: Object, article: Object }, setup: () => () => h('div', { class: name + '-stub' }) }
+  return {
+    name,
+    props: { chatting: Object, article: Object },
+    setup: () => {
+      onMounted(() => mounts.set(name, (mounts.get(name) ?? 0) + 1))
+      return () => h('div', { class: name + '-stub' })
+    },
+  }
 }
 
 export const STUBS = {
@@ -41,6 +51,7 @@ export function useHomeHarness(): Harness {
     vi.useFakeTimers({ now: new Date('2025-03-01T08:00:00Z').getTime() })
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     harness.fake = installFakePlatform()
+    mounts.clear()
     resetGlobalData(API)
     _resetSyncState()
     Object.assign(metrics, { StatusBar: 24, CustomBar: 76, windowHeight: 800, windowWidth: 375, IosSafeAreaHeight: 0, Platform: 'android' })
@@ -64,11 +75,19 @@ export interface MountedPage {
   unload(): void
 }
 
-/** Mounts a page the way the page stack does: set up, then loaded with its query, then shown. */
-export async function mountPage(page: Component, query: Record<string, string> = {}): Promise<MountedPage> {
+/**
+ * Mounts a page the way the page stack does: set up, then loaded with its query, then shown.
+ * `real` puts the given components in place of their placeholders.
+ */
+export async function mountPage(
+  page: Component,
+  query: Record<string, string> = {},
+  real: Partial<Record<keyof typeof STUBS, Component>> = {},
+): Promise<MountedPage> {
   const context = createPageContext('/pages/index/index', query)
+  const stubs = Object.fromEntries(Object.entries(STUBS).filter(([name]) => !(name in real)))
   const wrapper = mount(page, {
-    global: { plugins: [{ install: registerPageHelpers }], provide: { [PAGE_CONTEXT]: context }, stubs: STUBS },
+    global: { plugins: [{ install: registerPageHelpers }], provide: { [PAGE_CONTEXT]: context }, stubs, components: real },
     attachTo: document.body,
   })
   mounted.push(wrapper)

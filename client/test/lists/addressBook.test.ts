@@ -120,6 +120,21 @@ describe('my-address-book', () => {
     expect(bar(w)).toEqual(['B', 'L'])
   })
 
+  it('lists the groups in the server\'s order after the list is brought in line, "#" last', async () => {
+    for (const key of Object.keys(globalData.data.friend)) delete globalData.data.friend[key]
+    Object.assign(globalData.data.friend, { B: { 6: friend(6, 'Bob') }, '': { 4: friend(4, '123') } })
+    const w = mountBook()
+    const held = globalData.data.friend
+    intersection(globalData.data.friend, { A: { 1: friend(1, 'Ann') }, B: { 6: friend(6, 'Bob') }, '': { 4: friend(4, '123') } })
+    await nextTick()
+    expect(headers(w).map(([key]) => key)).toEqual(['A', 'B', '#'])
+    expect(bar(w)).toEqual(['A', 'B', '#'])
+    expect(globalData.data.friend).toBe(held)
+    intersection(globalData.data.friend, { A: { 1: friend(1, 'Ann') }, C: { 8: friend(8, 'Cy') }, '': { 4: friend(4, '123') } })
+    await nextTick()
+    expect(headers(w).map(([key]) => key)).toEqual(['A', 'C', '#'])
+  })
+
   it('shows the entry rows by the settings, with the request count as a plain number', async () => {
     globalData.data.mine.unread_friend_apply_count = 120
     const w = mountBook()

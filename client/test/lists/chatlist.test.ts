@@ -241,4 +241,32 @@ describe('my-chatlist actions', () => {
     await settle()
     expect(fake.pages.calls.map((c) => c.url)).toEqual(['/pages/chat/chat?type=group&id=2', '/pages/article/list'])
   })
+
+  it('is a list of one button per conversation for the keyboard, and Tab onto an action slides it in first', async () => {
+    const w = mountList()
+    expect(w.get('.chatlist').attributes('role')).toBe('list')
+    expect(w.findAll('[role="listitem"]')).toHaveLength(3)
+    const open = row(w, 'friend1').get('button.chat-row__open')
+    expect(open.text()).toContain('One')
+    // Enter on the row's button is a click on the row.
+    await open.trigger('click')
+    await settle()
+    expect(fake.pages.calls.map((c) => c.url)).toEqual(['/pages/chat/chat?type=friend&id=1'])
+
+    // While an action has the focus the row is open: a tap on the row only closes it again.
+    const pin = actions(w, 'friend1')[0] as HTMLElement
+    pin.dispatchEvent(new FocusEvent('focusin', { bubbles: true }))
+    await settle()
+    await open.trigger('click')
+    await settle()
+    expect(fake.pages.calls).toHaveLength(1)
+    // And once the focus leaves the actions, the row closes by itself.
+    pin.dispatchEvent(new FocusEvent('focusin', { bubbles: true }))
+    await settle()
+    pin.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: open.element }))
+    await settle()
+    await open.trigger('click')
+    await settle()
+    expect(fake.pages.calls.map((c) => c.url)).toEqual(['/pages/chat/chat?type=friend&id=1', '/pages/chat/chat?type=friend&id=1'])
+  })
 })

@@ -83,16 +83,27 @@ describe('explore', () => {
     expect(view.visible).toBe(false)
   })
 
-  it('stops listening when it goes, leaving the web view as it is', () => {
+  it('stops listening when it goes, and takes its web view with it', () => {
     globalData.data.setting.explore_url = 'https://explore.example.test/'
     mountExplore()
     emit('showExplore')
     wrapper!.unmount()
     wrapper = undefined
-    const calls = fake.webViews.calls.length
+    // The web view lies over the window: left behind it would cover whatever shows next.
+    expect(fake.webViews.calls.map((c) => c.op)).toEqual(['create', 'show', 'destroy'])
     emit('hideExplore')
     emit('showExplore')
-    expect(fake.webViews.calls).toHaveLength(calls)
-    expect(fake.webViews.created[0].destroyed).toBe(false)
+    expect(fake.webViews.calls).toHaveLength(3)
+    expect(fake.webViews.created).toHaveLength(1)
+  })
+
+  it('a component made after another went makes its own web view, and only one shows', () => {
+    globalData.data.setting.explore_url = 'https://explore.example.test/'
+    mountExplore()
+    emit('showExplore')
+    wrapper!.unmount()
+    mountExplore()
+    emit('showExplore')
+    expect(fake.webViews.created.map((v) => [v.visible, v.destroyed])).toEqual([[false, true], [true, false]])
   })
 })

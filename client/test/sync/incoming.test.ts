@@ -122,6 +122,23 @@ describe('the echo of my own message', () => {
   })
 })
 
+describe('a peer\'s message with the uniqueId of a pending message of mine', () => {
+  // Both sides sent in the same millisecond: the peer's send time equals mine.
+  const SENT_AT = 1700000000123
+
+  it.each([
+    { name: 'one-to-one', key: 'friend5', msg: { type: 'friend', from: 5, to: 9 } },
+    { name: 'in a group', key: 'group7', msg: { type: 'group', from: 5, to: 7 } },
+    { name: 'with the ids as texts', key: 'friend5', msg: { type: 'friend', from: '5', to: '9', uniqueId: String(SENT_AT) } },
+  ])('$name is added, and mine stays pending', ({ key, msg }) => {
+    const pending = { mid: -SENT_AT, uniqueId: SENT_AT, from: 9, content: 'mine', sub_type: 'message' }
+    globalData.data.chatting[key] = { type: msg.type, id: key === 'group7' ? 7 : 5, unread_count: 0, items: [pending] }
+    deliver({ mid: 600, content: 'theirs', uniqueId: SENT_AT, ...msg })
+    expect(entry(key).items!.map((item) => [item.mid, item.content])).toEqual([[-SENT_AT, 'mine'], [600, 'theirs']])
+    expect(entry(key).unread_count).toBe(1)
+  })
+})
+
 describe('revocation', () => {
   beforeEach(() => {
     globalData.data.chatting.friend5 = { type: 'friend', id: 5, unread_count: 2, items: [{ mid: 100, content: 'a' }, { mid: 101, content: 'b' }] }

@@ -112,6 +112,43 @@ describe('web local notifications', () => {
     expect(await createWebLocalNotifications(b.env).pushClientId()).toBe(id)
   })
 
+  it('a tap on a notification the worker showed comes back to the page\'s tap handlers', async () => {
+    let fromWorker: ((event: { data: unknown }) => void) | undefined
+    const b = browser('granted', 'granted')
+    const env: NotificationEnvironment = {
+      ...b.env,
+      serviceWorker: { getRegistration: async () => undefined, addEventListener: (_type, listener) => (fromWorker = listener) },
+    }
+    const taps = vi.fn()
+    createWebLocalNotifications(env).onTap(taps)
+    fromWorker?.({ data: { type: 'other', payload: { path: 'x' } } })
+    fromWorker?.({ data: { type: 'corvel-notification-tap', payload: { path: '/group/chat/7', count: 2 } } })
+    expect(taps.mock.calls).toEqual([[{ path: '/group/chat/7', count: '2' }]])
+  })
+
+  it('a worker that cannot show it yet leaves it to the page, and a page that may not either shows nothing', async () => {
+    const refusing: RegistrationLike = {
+      showNotification: async () => Promise.reject(new TypeError('No active registration')),
+      getNotifications: async () => [],
+    }
+    const b = browser('granted', 'granted', refusing)
+    await createWebLocalNotifications(b.env).show(NOTE)
+    expect(b.made.map((n) => n.title)).toEqual(['Team'])
+
+    class Refused {
+      static permission: NotificationPermission = 'granted'
+      static requestPermission = async (): Promise<NotificationPermission> => 'granted'
+      onclick = null
+      onclose = null
+      constructor() {
+        throw new TypeError('Illegal constructor')
+      }
+      close() {}
+    }
+    const service = createWebLocalNotifications({ Notification: Refused, onNextGesture: vi.fn(), focus: vi.fn() })
+    await expect(service.show(NOTE)).resolves.toBeUndefined()
+  })
+
   it('a browser without notifications skips them', async () => {
     const service = createWebLocalNotifications({ onNextGesture: vi.fn(), focus: vi.fn() })
     await expect(service.show(NOTE)).resolves.toBeUndefined()

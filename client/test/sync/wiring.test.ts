@@ -109,6 +109,32 @@ describe('push wiring', () => {
   })
 })
 
+describe('visitor mode', () => {
+  const VISITOR = { uid: -1, nickname: '游客', prompt_tone: 'off' }
+
+  it('opens no push socket: the endpoint would refuse it and it would be retried for ever', async () => {
+    h.fake.http.route('/h5/pop/get', () => envelope(0, answer({ group: [], mine: VISITOR })))
+    syncData()
+    await settle()
+    vi.advanceTimersByTime(10000)
+    expect(h.fake.sockets.opened).toEqual([])
+    expect(globalData.connecter).toBeUndefined()
+    expect(globalData.networkState.current).toBe('initialized')
+  })
+
+  it('closes a push client made before the account turned out to be a visitor, for good', async () => {
+    const socket = await wired()
+    state = answer({ group: [], mine: VISITOR })
+    syncData(0, 1)
+    await settle()
+    expect(globalData.connecter).toBeUndefined()
+    expect(socket.state).toBe('closed')
+    vi.advanceTimersByTime(10000)
+    expect(h.fake.sockets.opened).toHaveLength(1)
+    expect(globalData.networkState.current).toBe('closed')
+  })
+})
+
 describe('the "success" confirmation of the user channel', () => {
   it.each([
     { after: 800, refresh: false },

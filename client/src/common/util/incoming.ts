@@ -211,10 +211,13 @@ export function onMessage(message: Partial<MessagePush>): void {
   if (!Array.isArray(entry.items)) entry.items = []
 
   const items = entry.items
+  // A `uniqueId` is the send time on the sender's device: two people sending in the same
+  // millisecond share one. Only the user's own message can confirm a pending message.
+  const echo = fromMe && message.uniqueId !== undefined
   let confirmed = false
   let known = false
   for (const item of items) {
-    if (message.uniqueId !== undefined && sameId(item.uniqueId, message.uniqueId)) {
+    if (echo && sameId(item.from, me.uid) && sameId(item.uniqueId, message.uniqueId)) {
       item.mid = message.mid
       // A new list, so that every observer of the list sees the confirmation.
       entry.items = [...items]

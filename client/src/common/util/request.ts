@@ -16,7 +16,10 @@ export interface RequestOptions<T = unknown> {
   header?: Record<string, string>
   /** Called with the envelope's `data` when the server answers with code 0. */
   success?: (data: T) => void
-  /** Called without argument after a refusal, with the platform's error after a transport failure. */
+  /**
+   * Called without argument after a refusal (whose reason the client has shown), with the
+   * platform's error after a transport failure.
+   */
   error?: (error?: PlatformError) => void
   /** 0 or false: neither show the server's refusal nor call `error` for it. */
   msg?: number | boolean
@@ -103,7 +106,8 @@ export function request<T = unknown>(options: RequestOptions<T>): void {
     .then(
       // Two-argument then: a throw inside a caller's callback must not pass for a transport failure.
       (response) => handleAnswer(options, response.body),
-      (error: PlatformError) => options.error?.(error),
+      // Callers tell a transport failure from a refusal by the error record, so there always is one.
+      (error: PlatformError | undefined) => options.error?.(error ?? { message: 'no answer' }),
     )
 }
 

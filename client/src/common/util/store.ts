@@ -112,11 +112,17 @@ export function callData(): Loose {
 
 /**
  * Brings `target` in line with `source` in place: fields the source lacks go, the source's fields
- * are set. Observers of `target` keep their reference and see the change.
+ * are set, and the fields end up in the source's order (the friend list's groups come A to Z, then
+ * "#", and screens list them in the order they are held). Observers of `target` keep their
+ * reference and see the change.
  */
 export function intersection<T extends object>(target: T, source: object): T {
   const into = target as Record<string, unknown>
-  for (const key of Object.keys(into)) if (!Object.hasOwn(source, key)) delete into[key]
+  const wanted = Object.keys(source)
+  const held = Object.keys(into).filter((key) => Object.hasOwn(source, key))
+  const inOrder = held.every((key, i) => key === wanted[i])
+  // A field keeps its place when it is set again; only taking it out and putting it back moves it.
+  for (const key of Object.keys(into)) if (!inOrder || !Object.hasOwn(source, key)) delete into[key]
   Object.assign(into, source)
   return target
 }

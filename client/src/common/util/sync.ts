@@ -155,12 +155,35 @@ export function socketAddress(host: string, token: string): string {
   return base + '/ws?token=' + encodeURIComponent(token)
 }
 
+/** A visitor has no session the push endpoint accepts: a socket would be refused and retried forever. */
+function isVisitor(): boolean {
+  return Number(globalData.data.mine.uid) === -1
+}
+
+/** Closes and forgets the push client, if any, and the state mirror bound to it. */
+function dropPushClient(): void {
+  const client = pushClient()
+  unbindNetworkState?.()
+  unbindNetworkState = undefined
+  if (!client) return
+  client.unsubscribeAll()
+  client.disconnect()
+  delete globalData.connecter
+  globalData.networkState.current = 'closed'
+}
+
 function wirePush(): void {
+  if (isVisitor()) {
+    dropPushClient()
+    return
+  }
   if (pushClient()) {
     bindChannels()
     return
   }
   getmyurl((host) => {
+    // The host may come after a later sync found a visitor.
+    if (isVisitor()) return
     if (!pushClient()) globalData.connecter = new Subscriber({ url: socketAddress(host, getToken()) })
     bindChannels()
   })
@@ -284,9 +307,9 @@ export function playPromptTone(): void {
 }
 
 // ------------------------------------------------------------------------------------------------
-// WeChat sign-in and push notifications
+// Third-party sign-in and push notifications
 
-/** Signs in through WeChat; where the device offers no such service, the attempt is only logged. */
+/** Signs in through the third-party provider; where the device offers no such service, the attempt is only logged. */
 export function wxLogin(): void {
   const service = platform().signIn
   Promise.resolve()
@@ -298,7 +321,7 @@ export function wxLogin(): void {
           post('/h5/login/wxcheck', { code, nickname: profile.nickname, avatar: profile.avatar }, () => syncData(0, 1))
         })
       },
-      (error: unknown) => console.log('wxLogin: no profile (refused, or no WeChat on this device)', error),
+      (error: unknown) => console.log('wxLogin: no profile (refused, or no sign-in provider on this device)', error),
     )
     .catch((error: unknown) => console.log('wxLogin failed', error))
 }

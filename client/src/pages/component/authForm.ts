@@ -1,16 +1,23 @@
-import { computed, ref } from 'vue'
-import { get, metrics } from '../../common/util'
+import { computed, ref, watch } from 'vue'
+import { get, metrics, mine, setting } from '../../common/util'
 
 interface CaptchaAnswer {
   img?: string
   key?: string
 }
 
-/** The verification code of a form: its picture and key from `path`, and what the user typed. */
-export function useCaptcha(path: string) {
+/**
+ * The verification code of a form: its picture and key from `path`, and what the user typed.
+ * A code is fetched only while the setting `switchName` asks for one and nobody is signed in: each
+ * fetch makes the server keep a code and counts against the sign-in rate limit. When the setting
+ * turns "on" while the form shows, the code comes then.
+ */
+export function useCaptcha(path: string, switchName: 'login_captcha' | 'register_captcha') {
   const captcha = ref('')
   const captchaSrc = ref('')
   const captchakey = ref('')
+  const captchaOn = computed(() => setting(switchName) === 'on')
+  const wanted = computed(() => captchaOn.value && !(Number(mine().uid) > 0))
   function switchCaptcha(): void {
     captcha.value = ''
     get<CaptchaAnswer>(path, (answer) => {
@@ -18,7 +25,14 @@ export function useCaptcha(path: string) {
       captchakey.value = answer?.key ?? ''
     })
   }
-  return { captcha, captchaSrc, captchakey, switchCaptcha }
+  watch(
+    wanted,
+    (fetch) => {
+      if (fetch) switchCaptcha()
+    },
+    { immediate: true },
+  )
+  return { captcha, captchaSrc, captchakey, captchaOn, switchCaptcha }
 }
 
 /** The forms fill the window below the bar, and keep the language link above the safe area. */

@@ -5,6 +5,7 @@
 import { chatting, deleteMessage, emit, lang, mine, post, syncChatting, tip } from '../../common/util'
 import type { ChattingEntry, Id, MessageItem } from '../../common/util'
 import { sameId } from '../../common/util/incoming'
+import type { PlatformError } from '../../platform'
 
 export type ConversationType = 'friend' | 'group'
 
@@ -81,8 +82,13 @@ function stillPending(conversation: Conversation, sentAt: number): boolean {
   return (entryOf(conversation)?.items ?? []).some((item) => item.mid === -sentAt)
 }
 
-function fail(conversation: Conversation, content: string, sentAt: number, callbacks: SendCallbacks): void {
-  tip(lang('发送失败，请检查网络'), FAILED_MESSAGE_MS)
+/**
+ * The send did not go through. A refusal (blocked, muted, not a friend) comes without an error
+ * record and the request client has already shown the server's reason, which a network wording
+ * would cover at once; only a transport failure gets the network wording.
+ */
+function fail(conversation: Conversation, content: string, sentAt: number, callbacks: SendCallbacks, error?: PlatformError): void {
+  if (error) tip(lang('发送失败，请检查网络'), FAILED_MESSAGE_MS)
   setTimeout(() => {
     // The push channel may have delivered the message although the answer got lost: then it was
     // sent, and neither the message nor its text should come back for a second send.
@@ -118,7 +124,7 @@ export function doSend(conversation: Conversation, content: string, callbacks: S
     SEND_PATH,
     { to: conversation.id, content, type: conversation.type, uniqueId: sentAt },
     (answer) => confirm(conversation, sentAt, answer?.mid),
-    () => fail(conversation, content, sentAt, callbacks),
+    (error) => fail(conversation, content, sentAt, callbacks, error),
   )
   return sentAt
 }

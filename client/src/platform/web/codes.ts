@@ -85,7 +85,7 @@ const STYLE = `
   padding:20px 24px calc(28px + env(safe-area-inset-bottom))}
 .corvel-scanner__button{flex:1;max-width:180px;height:44px;border-radius:22px;border:1px solid rgba(255,255,255,.7);
   background:rgba(255,255,255,.12);color:#fff;font-size:15px}
-.corvel-scanner__button--album{background:#1989fa;border-color:#1989fa}
+.corvel-scanner__button--album{background:var(--corvel-primary,#0566cc);border-color:var(--corvel-primary,#0566cc)}
 .corvel-scanner__file{display:none}
 `
 
@@ -111,12 +111,19 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 function openScanner(options: ScanOptions): Promise<string | null> {
   ensureStyle()
   const overlay = element('div', 'corvel-scanner')
+  overlay.setAttribute('role', 'dialog')
+  overlay.setAttribute('aria-modal', 'true')
+  overlay.setAttribute('aria-label', lang('扫一扫'))
   const video = element('video', 'corvel-scanner__video')
   video.muted = true
   video.playsInline = true
   video.setAttribute('playsinline', '')
+  // The camera picture guides the aim; the hint below says what to do.
+  video.setAttribute('aria-hidden', 'true')
   const frameBox = element('div', 'corvel-scanner__frame')
   const hint = element('div', 'corvel-scanner__hint', lang('将二维码放入框内，即可自动扫描'))
+  // What the scanner reads out (recognising, not found) is announced as it changes.
+  hint.setAttribute('role', 'status')
   const bar = element('div', 'corvel-scanner__bar')
   const cancel = element('button', 'corvel-scanner__button corvel-scanner__button--cancel', lang('取消'))
   cancel.type = 'button'
@@ -135,6 +142,7 @@ function openScanner(options: ScanOptions): Promise<string | null> {
   if (albumOffered) bar.append(album)
   bar.append(cancel, input)
   document.body.appendChild(overlay)
+  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null
 
   return new Promise((resolve) => {
     let done = false
@@ -154,10 +162,16 @@ function openScanner(options: ScanOptions): Promise<string | null> {
       done = true
       stopCamera()
       overlay.remove()
+      returnFocus?.focus()
       resolve(text)
     }
 
     cancel.addEventListener('click', () => finish(null))
+    overlay.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') finish(null)
+    })
+    // The keyboard starts inside the scanner, on its first button.
+    ;(albumOffered ? album : cancel).focus()
     album.addEventListener('click', () => input.click())
     input.addEventListener('change', () => {
       const file = input.files?.[0]

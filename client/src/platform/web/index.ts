@@ -9,6 +9,7 @@ import { createWebCipher } from './cipher'
 import { createWebCodes } from './codes'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
+import { installKeyboardActivation } from './keyboardActivation'
 import { createWebLayout } from './layout'
 import { createWebNetwork } from './network'
 import { createWebLocalNotifications } from './localNotifications'
@@ -23,6 +24,7 @@ import { createWebWebViews } from './webviews'
 
 /** The platform of Corvel in a phone's browser. `entryRoute` is the page the application opens on. */
 export function createWebPlatform(entryRoute: string): Platform {
+  installKeyboardActivation()
   return {
     http: createWebHttp(),
     sockets: createWebSockets(),

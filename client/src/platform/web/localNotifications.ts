@@ -1,5 +1,6 @@
 import type { LocalNotification, NotificationService } from '../contract'
 import { Listeners } from './listeners'
+import { readTapMessage } from './workerProtocol'
 
 /** The parts of the browser's Notification API this service uses. */
 export interface NotificationHandle {
@@ -23,7 +24,11 @@ export interface RegistrationLike {
 export interface NotificationEnvironment {
   /** Absent where the browser has no notifications. */
   Notification?: NotificationApi
-  serviceWorker?: { getRegistration(): Promise<RegistrationLike | undefined> }
+  serviceWorker?: {
+    getRegistration(): Promise<RegistrationLike | undefined>
+    /** Messages from the worker: a tap on a notification it showed arrives this way. */
+    addEventListener?(type: 'message', listener: (event: { data: unknown }) => void): void
+  }
   /** Calls back once, inside the user's next tap or key press. */
   onNextGesture(callback: () => void): void
   /** Brings the page to the front. */
@@ -67,6 +72,11 @@ export function createWebLocalNotifications(env: NotificationEnvironment = brows
   const open = new Set<NotificationHandle>()
   let asked = false
 
+  env.serviceWorker?.addEventListener?.('message', (event) => {
+    const tap = readTapMessage(event.data)
+    if (tap) taps.emit(tap.payload)
+  })
+
   async function askOnce(api: NotificationApi): Promise<void> {
     if (asked) return
     asked = true
@@ -92,11 +102,22 @@ export function createWebLocalNotifications(env: NotificationEnvironment = brows
       const options: NotificationOptions = { body: notification.text, icon: notification.icon, data: payload }
       const registration = await registrationOf(env)
       if (registration) {
-        // A page under a service worker may not construct notifications itself (Chrome on Android).
-        await registration.showNotification(notification.title, options)
+        // A page under a service worker may not construct notifications itself (Chrome on Android);
+        // the worker shows it, and reports a tap on it back to the page.
+        try {
+          await registration.showNotification(notification.title, options)
+          return
+        } catch {
+          // A worker still installing has no active registration yet; the page's own API may do.
+        }
+      }
+      let shown: NotificationHandle
+      try {
+        shown = new api(notification.title, options)
+      } catch {
+        // Refused in this page (Android without a worker): the in-app counters still show what arrived.
         return
       }
-      const shown = new api(notification.title, options)
       open.add(shown)
       shown.onclick = () => {
         env.focus()

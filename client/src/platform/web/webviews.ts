@@ -13,6 +13,14 @@ function cssLength(value: number | string): string {
   return typeof value === 'number' ? `${value}px` : value
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url
+  } catch {
+    return url
+  }
+}
+
 /**
  * Overlay web views in the browser: an iframe fixed over the window, made once and then only shown
  * and hidden, so the page inside keeps its scroll position and its own navigation between visits.
@@ -23,6 +31,7 @@ export function createWebWebViews(): WebViewService {
       const frame = document.createElement('iframe')
       frame.id = options.id
       frame.src = options.url
+      frame.title = options.title || hostOf(options.url)
       frame.setAttribute('sandbox', FRAME_SANDBOX)
       frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin')
       frame.setAttribute('allow', 'fullscreen')
