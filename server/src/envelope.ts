@@ -1,6 +1,9 @@
 import { CODE_NOT_SIGNED_IN, CODE_OK, CODE_SIGNED_OUT, type Envelope } from '@corvel/protocol'
 
-export function ok<T>(data?: T): Envelope<T> {
+/** Success; without data, the envelope carries no `data` at all. */
+export function ok(): Envelope<undefined>
+export function ok<T>(data: T): Envelope<T>
+export function ok<T>(data?: T): Envelope<T | undefined> {
   return data === undefined ? { code: CODE_OK, msg: '' } : { code: CODE_OK, msg: '', data }
 }
 

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { createAccount, DEFAULT_AVATAR } from './accounts'
+import { createAccount, DEFAULT_AVATAR } from './domain/accounts'
 import { nowSeconds, type Database } from './db'
-import { upsertConversation } from './db/conversations.table'
-import { addFriendPair } from './db/friends.table'
-import { addGroupMember } from './db/group_members.table'
-import { findGroupsByOwnerAndName, insertGroup } from './db/groups.table'
-import { convKey, countMessages, insertMessage } from './db/messages.table'
-import { findUserByName } from './db/users.table'
+import { upsertConversation } from './db/tables/conversations.table'
+import { addFriendPair } from './db/tables/friends.table'
+import { addGroupMember } from './db/tables/group_members.table'
+import { findGroupsByOwnerAndName, insertGroup } from './db/tables/groups.table'
+import { convKey, countMessages, insertMessage } from './db/tables/messages.table'
+import { findUserByName } from './db/tables/users.table'
 
 export const DEMO_USERS = [
   { username: 'alice', nickname: 'Alice' },

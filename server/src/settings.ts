@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { SETTING_KEYS, type ServerSettings, type SettingKey } from '@corvel/protocol'
 import { checkSettingValue, ConfigError, type Config } from './config'
 import type { Database } from './db'
-import { deleteSettingOverride, listSettingOverrides, putSettingOverride } from './db/settings.table'
+import { deleteSettingOverride, listSettingOverrides, putSettingOverride } from './db/tables/settings.table'
 
 /** A first run needs no configuration: every feature on, captchas and visitors off. */
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -68,12 +68,18 @@ export class Settings {
   private current: ServerSettings = { ...DEFAULT_SETTINGS }
   private timer: NodeJS.Timeout | undefined
   private polling: Promise<void> | undefined
+  private readonly listeners = new Set<(changed: Partial<ServerSettings>) => void>()
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly config: Config,
-    private readonly onChange: (changed: Partial<ServerSettings>) => void,
   ) {}
+
+  /** Calls `listener` with what changed at each refresh that changed something; returns the way to stop. */
+  onChange(listener: (changed: Partial<ServerSettings>) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
 
   async load(): Promise<void> {
     this.current = await readSettings(this.db, this.config)
@@ -97,7 +103,7 @@ export class Settings {
       const next = await readSettings(this.db, this.config)
       const changed = diffSettings(this.current, next)
       this.current = next
-      if (Object.keys(changed).length > 0) this.onChange(changed)
+      if (Object.keys(changed).length > 0) for (const listener of this.listeners) listener(changed)
       return changed
     })()
     this.polling = run.then(() => undefined, () => undefined)

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AccountState, FriendList, MessageRecord, RequestDetail, RequestRecord, UserDetail, UserFound } from '@corvel/protocol'
 import { nowSeconds } from '../src/db'
-import { addFriendPair } from '../src/db/friends.table'
-import { FRIENDSHIP_NOTICE } from '../src/routes/apply'
+import { addFriendPair } from '../src/db/tables/friends.table'
+import { FRIENDSHIP_NOTICE } from '../src/domain/requests'
 import { build, closeAll, type Person, type TestServer } from './helper'
 import type { TestClient } from './push/harness'
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { MessageRecord } from '@corvel/protocol'
 import { nowSeconds } from '../src/db'
-import { addGroupMember } from '../src/db/group_members.table'
-import { insertGroup } from '../src/db/groups.table'
+import { addGroupMember } from '../src/db/tables/group_members.table'
+import { insertGroup } from '../src/db/tables/groups.table'
 import { build, closeAll } from './helper'
 import { TestClient, startPushServer, type PushServer } from './push/harness'
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { MessageRecord, RequestRecord, UserDetail } from '@corvel/protocol'
 import { nowSeconds } from '../src/db'
-import { addFriendPair } from '../src/db/friends.table'
-import { addGroupMember } from '../src/db/group_members.table'
-import { insertGroup } from '../src/db/groups.table'
+import { addFriendPair } from '../src/db/tables/friends.table'
+import { addGroupMember } from '../src/db/tables/group_members.table'
+import { insertGroup } from '../src/db/tables/groups.table'
 import { build, closeAll, type Person, type TestServer } from './helper'
 
 let server: TestServer

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AccountState, FriendList } from '@corvel/protocol'
 import { nowSeconds } from '../src/db'
-import { addFriendPair } from '../src/db/friends.table'
-import { indexLetter } from '../src/routes/friend'
+import { addFriendPair } from '../src/db/tables/friends.table'
+import { indexLetter } from '../src/domain/friends'
 import { build, closeAll, type Person, type TestServer } from './helper'
 
 let server: TestServer

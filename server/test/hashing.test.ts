@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hashPassword, needsRehash, PasswordBusy, verifyPassword } from '../src/auth/password'
-import { findUserByName } from '../src/db/users.table'
+import { findUserByName } from '../src/db/tables/users.table'
 import { build, closeAll, PASSWORD, type Overrides, type TestServer } from './helper'
 
 afterEach(async () => {

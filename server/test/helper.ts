@@ -9,7 +9,7 @@ import { buildApp, type BuildOptions } from '../src/app'
 import { defaultConfig, type Config } from '../src/config'
 import pg from 'pg'
 import { migrateToLatest, openDatabase } from '../src/db'
-import { findUserByName } from '../src/db/users.table'
+import { findUserByName } from '../src/db/tables/users.table'
 import { TestClient } from './push/harness'
 
 export const PASSWORD = 'password1'

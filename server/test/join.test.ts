@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AccountState, GroupRequestDetail, JoinedGroup, RequestRecord } from '@corvel/protocol'
 import { nowSeconds } from '../src/db'
-import { addGroupMember, groupIdsOf } from '../src/db/group_members.table'
-import { insertGroup } from '../src/db/groups.table'
+import { addGroupMember, groupIdsOf } from '../src/db/tables/group_members.table'
+import { insertGroup } from '../src/db/tables/groups.table'
 import { build, closeAll, type TestServer } from './helper'
 import type { TestClient } from './push/harness'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db'
-import { revokeSessionsOfUser } from '../src/db/sessions.table'
-import { findUserByName } from '../src/db/users.table'
+import { revokeSessionsOfUser } from '../src/auth/session'
+import { findUserByName } from '../src/db/tables/users.table'
 import { build, PASSWORD, type TestServer } from './helper'
 
 let server: TestServer

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { SETTING_KEYS, type AccountState } from '@corvel/protocol'
 import { seed } from '../src/seed'
 import { nowSeconds } from '../src/db'
-import { upsertConversation } from '../src/db/conversations.table'
+import { upsertConversation } from '../src/db/tables/conversations.table'
 import { build, type TestServer } from './helper'
 
 let server: TestServer

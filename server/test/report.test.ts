@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { reasonWordings, REPORT_REASONS } from '../src/routes/report'
+import { reasonWordings, REPORT_REASONS } from '../src/domain/reports'
 import { runCli } from './cli'
 import { build, closeAll, type Person, type TestServer } from './helper'
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { UserDetail } from '@corvel/protocol'
 import { nowSeconds } from '../src/db'
-import { addFriendPair } from '../src/db/friends.table'
-import { findUserByName } from '../src/db/users.table'
+import { addFriendPair } from '../src/db/tables/friends.table'
+import { findUserByName } from '../src/db/tables/users.table'
 import { build, type TestServer } from './helper'
 
 let server: TestServer

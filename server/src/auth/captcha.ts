@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db'
-import { deleteExpiredCaptchas, insertCaptcha, takeCaptcha } from '../db/captchas.table'
+import { deleteExpiredCaptchas, insertCaptcha, takeCaptcha } from '../db/tables/captchas.table'
 
 export type CaptchaPurpose = 'login' | 'join'
 

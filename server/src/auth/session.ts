@@ -3,9 +3,9 @@ import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { defaultConfig } from '../config'
 import { nowSeconds, type Database } from '../db'
-import { cachedSession, keepSession, sessionGeneration } from '../db/sessionCache'
-import { findSessionByHash, insertSession, revokeSession, touchSession, type Session } from '../db/sessions.table'
-import { notSignedIn, signedOut } from '../envelope'
+import { cachedSession, forgetSessions, keepSession, sessionGeneration, sessionsEnded } from './sessionCache'
+import { findSessionByHash, insertSession, markSessionRevoked, markSessionsOfUserRevoked, touchSession, type Session } from '../db/tables/sessions.table'
+import { notSignedIn, signedOut, type Refusal } from '../envelope'
 import { hashToken } from './token'
 
 export { hashToken } from './token'
@@ -99,17 +99,41 @@ export interface SignedIn {
   session: Session
 }
 
+/** The answer to a request whose token names no live session: "not signed in" or "signed out". */
+export function refusalOf(state: Exclude<TokenState, { kind: 'user' }>): Refusal {
+  if (state.kind === 'anonymous') return notSignedIn()
+  switch (state.reason) {
+    case 'password': return signedOut('您的密码已在别处修改，请重新登录')
+    case 'removed': return signedOut('您的账号已注销')
+    case 'expired': return signedOut('您的登录已过期，请重新登录')
+    default: return signedOut('您的登录已失效，请重新登录')
+  }
+}
+
 /** The signed-in user of the request; otherwise throws the "not signed in" or "signed out" answer. */
 export async function requireUser(db: Kysely<Database>, request: FastifyRequest): Promise<SignedIn> {
   const state = await tokenState(db, tokenOf(request))
   if (state.kind === 'user') return { uid: state.uid, session: state.session }
-  if (state.kind === 'anonymous') throw notSignedIn()
-  switch (state.reason) {
-    case 'password': throw signedOut('您的密码已在别处修改，请重新登录')
-    case 'removed': throw signedOut('您的账号已注销')
-    case 'expired': throw signedOut('您的登录已过期，请重新登录')
-    default: throw signedOut('您的登录已失效，请重新登录')
-  }
+  throw refusalOf(state)
+}
+
+// Revocations drop what this process keeps of the sessions once the change is stored, and
+// announce it so that the sessions' push sockets close, here and on the other instances. Made
+// inside a transaction on PostgreSQL, another connection may read the row before the commit and
+// keep it: call forgetSessions again once the transaction is committed.
+
+export async function revokeSession(db: Kysely<Database>, id: number, reason: string, now: number): Promise<void> {
+  const ended = await markSessionRevoked(db, id, reason, now)
+  forgetSessions((entry) => entry.id === id)
+  if (ended.length > 0) sessionsEnded(db, { uid: Number(ended[0].uid), tokenHashes: [ended[0].token_hash], reason })
+}
+
+/** Ends every live session of a user, but the one given (the device that made the change). */
+export async function revokeSessionsOfUser(db: Kysely<Database>, uid: number, reason: string, now: number, exceptId?: number): Promise<number> {
+  const tokenHashes = await markSessionsOfUserRevoked(db, uid, reason, now, exceptId)
+  forgetSessions((entry) => entry.uid === uid && entry.id !== exceptId)
+  sessionsEnded(db, { uid, tokenHashes, reason })
+  return tokenHashes.length
 }
 
 export async function endSession(db: Kysely<Database>, session: Session, now: number): Promise<void> {

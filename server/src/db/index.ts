@@ -6,7 +6,7 @@ import pg from 'pg'
 import { ConfigError, type Config } from '../config'
 import type { Database, Dialect } from './database'
 import { migrationProvider } from './migrations'
-import { servingDatabase } from './sqlite'
+import { servingDatabase } from './fast/sqlite'
 
 export type { Database, Dialect } from './database'
 

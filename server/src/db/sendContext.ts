@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './database'
-import { prepared } from './prepared'
+import { prepared } from './fast/prepared'
 
 // Everything a message send has to know before storing the message, read in one statement:
 // the sender, the right to write, and what the pushes show. Each left join answers one question

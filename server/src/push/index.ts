@@ -1,6 +1,6 @@
 import type { Server } from 'node:http'
 import { defaultConfig } from '../config'
-import type { EndedSessions } from '../db/sessionCache'
+import type { EndedSessions } from '../auth/sessionCache'
 import type { PushLogger } from './log'
 import { PushEndpoint } from './endpoint'
 import { Relay } from './relay'

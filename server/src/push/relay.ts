@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
-import type { EndedSessions } from '../db/sessionCache'
+import type { EndedSessions } from '../auth/sessionCache'
 import type { PushLogger } from './log'
 
 /** Keeps Corvel's traffic apart from anything else sharing the Redis server. */

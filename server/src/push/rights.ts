@@ -1,12 +1,13 @@
-import { GLOBAL_CHANNEL as GLOBAL, GROUP_CHANNEL_PREFIX as GROUP, USER_CHANNEL_PREFIX as USER } from '@corvel/protocol'
+import { GLOBAL_CHANNEL, parseChannel, userChannel } from '@corvel/protocol'
 
 export function isGroupChannel(name: string): boolean {
-  return name.startsWith(GROUP)
+  return parseChannel(name)?.kind === 'group'
 }
 
-/** The group id a "group-" channel stands for, as text so that 12 and "12" compare equal. */
+/** The group id a group channel stands for, as text so that 12 and "12" compare equal; "" for other names. */
 export function groupOf(name: string): string {
-  return name.slice(GROUP.length)
+  const channel = parseChannel(name)
+  return channel?.kind === 'group' ? channel.id : ''
 }
 
 export function groupIdSet(ids: ReadonlyArray<number | string>): Set<string> {
@@ -19,11 +20,11 @@ export function groupIdSet(ids: ReadonlyArray<number | string>): Set<string> {
  * `groups` may be null when no group channel was asked for.
  */
 export function grantable(names: readonly string[], uid: number, groups: ReadonlySet<string> | null): string[] {
-  const own = USER + uid
+  const own = userChannel(uid)
   const granted: string[] = []
   for (const name of names) {
     const allowed =
-      name === own || name === GLOBAL || (groups !== null && isGroupChannel(name) && groups.has(groupOf(name)))
+      name === own || name === GLOBAL_CHANNEL || (groups !== null && isGroupChannel(name) && groups.has(groupOf(name)))
     if (allowed && !granted.includes(name)) granted.push(name)
   }
   return granted

@@ -1,103 +1,124 @@
 import type { FastifyInstance } from 'fastify'
-import { pinyin } from 'pinyin-pro'
-import type { FriendList } from '@corvel/protocol'
-import { DEFAULT_AVATAR } from '../accounts'
-import { requireUser } from '../auth/session'
 import { nowSeconds } from '../db'
-import { hideConversation, upsertConversation } from '../db/conversations.table'
-import { countPendingRequests, deleteFriendPair, isFriend, listFriendsWithProfiles, setRemark } from '../db/friends.table'
+import { blocks } from '../db/tables/blocks.table'
+import { upsertConversation } from '../db/tables/conversations.table'
+import { countPendingRequests, isFriend, setRemark } from '../db/tables/friends.table'
+import { findRequest, type Request } from '../db/tables/requests.table'
+import { findUserById } from '../db/tables/users.table'
+import { addressBook, endFriendship } from '../domain/friends'
+import { agreeFriend, askFriend, mustBePending, postscriptOf, refuseRequest, requestDetail, requestsFor } from '../domain/requests'
 import { ok, refuse } from '../envelope'
-import { removeFriend } from '../events'
-import { flagParam, idParam, input, text } from '../params'
+import { flag, id, params, text } from '../http/params'
+import { endpoint } from '../http/route'
 
-const HAN = /\p{Script=Han}/u
 /** A remark replaces a nickname, so it is held to the nickname's length. */
 export const REMARK_MAX = 32
 
-/**
- * The address-book letter of a name: its first Latin letter ("é" counts as "E"), the initial of
- * the pinyin of a Chinese first character (surnames read as surnames: 曾 is "Z"), else "".
- */
-export function indexLetter(name: string): string {
-  const first = [...name.trim()][0]
-  if (!first) return ''
-  const latin = first.normalize('NFD')[0].toUpperCase()
-  if (/^[A-Z]$/.test(latin)) return latin
-  if (!HAN.test(first)) return ''
-  const initial = (pinyin(name.trim(), { pattern: 'first', toneType: 'none', type: 'array', surname: 'head' })[0] ?? '').toUpperCase()
-  return /^[A-Z]$/.test(initial) ? initial : ''
-}
-
+/** /h5/friend/*: the address book, remarks, pins, and friend requests. */
 export default async function friendRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/h5/friend/applycount',
-    handler: async (request) => {
-      const { uid } = await requireUser(db, request)
-      return ok(await countPendingRequests(db, uid))
-    },
+  /**
+   * The request `nid` when it is a friend request to `uid`. Anyone else's request is answered as
+   * missing, so that ids cannot be probed.
+   */
+  async function friendRequestTo(uid: number, nid: number): Promise<Request> {
+    const request = await findRequest(db, nid)
+    if (!request || request.type !== 'add_friend' || Number(request.to_uid) !== uid) throw refuse('申请不存在')
+    return request
+  }
+
+  const byRequest = params({ nid: id() })
+
+  endpoint(app, '/h5/friend/applycount', {
+    handler: async ({ user }) => ok(await countPendingRequests(db, user.uid)),
   })
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/h5/friend/getlist',
-    handler: async (request) => {
-      const { uid } = await requireUser(db, request)
-      const friends = await listFriendsWithProfiles(db, uid)
-      const grouped: FriendList = {}
-      for (const f of friends) {
-        const name = f.remark || f.nickname
-        const letter = indexLetter(name)
-        grouped[letter] ??= {}
-        grouped[letter][String(f.id)] = { uid: Number(f.id), name, avatar: f.avatar || DEFAULT_AVATAR, imid: f.imid }
-      }
-      // Letters in order, names without one last, as the address book lists them.
-      const keys = Object.keys(grouped).sort((a, b) => (a === '' ? 1 : b === '' ? -1 : a < b ? -1 : a > b ? 1 : 0))
-      return ok(Object.fromEntries(keys.map((k) => [k, grouped[k]])) as FriendList)
-    },
+  endpoint(app, '/h5/friend/getlist', {
+    handler: async ({ user }) => ok(await addressBook(db, user.uid)),
   })
 
-  app.post('/h5/friend/update', async (request) => {
-    const params = input(request)
-    const { uid } = await requireUser(db, request)
-    const friendUid = idParam(params, 'friend_uid')
-    const top = flagParam(params, 'top')
-    if (top === undefined) throw refuse('没有要修改的内容')
-    if (!(await isFriend(db, uid, friendUid))) throw refuse('对方不是您的好友')
-    await upsertConversation(db, uid, 'friend', friendUid, { top }, nowSeconds())
-    return ok()
+  endpoint(app, '/h5/friend/update', {
+    params: params({ friend_uid: id(), top: flag().required() }),
+    handler: async ({ params: p, user }) => {
+      const friendUid = p.friend_uid
+      const top = p.top
+      if (top === undefined) throw refuse('没有要修改的内容')
+      if (!(await isFriend(db, user.uid, friendUid))) throw refuse('对方不是您的好友')
+      await upsertConversation(db, user.uid, 'friend', friendUid, { top }, nowSeconds())
+      return ok()
+    },
   })
 
   // The remark is the caller's own name for the friend: the address book, the card and the
   // conversation show it to the caller only.
-  app.post('/h5/friend/remark', async (request) => {
-    const params = input(request)
-    const { uid } = await requireUser(db, request)
-    const friendUid = idParam(params, 'friend_uid')
-    const remark = (text(params, 'remark') ?? '').trim()
-    if ([...remark].length > REMARK_MAX) throw refuse('备注不能超过32个字')
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-    if (/[\u0000-\u001f\u007f]/.test(remark)) throw refuse('备注含有不能使用的字符')
-    if (!(await setRemark(db, uid, friendUid, remark))) throw refuse('对方不是您的好友')
-    return ok()
+  endpoint(app, '/h5/friend/remark', {
+    params: params({ friend_uid: id(), remark: text() }),
+    handler: async ({ params: p, user }) => {
+      const friendUid = p.friend_uid
+      const remark = (p.remark ?? '').trim()
+      if ([...remark].length > REMARK_MAX) throw refuse('备注不能超过32个字')
+      // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+      if (/[\u0000-\u001f\u007f]/.test(remark)) throw refuse('备注含有不能使用的字符')
+      if (!(await setRemark(db, user.uid, friendUid, remark))) throw refuse('对方不是您的好友')
+      return ok()
+    },
   })
 
-  app.post('/h5/friend/delete', async (request) => {
-    const params = input(request)
-    const { uid } = await requireUser(db, request)
-    const friendUid = idParam(params, 'friend_uid')
-    const ended = await db.transaction().execute(async (trx) => {
-      if (!(await deleteFriendPair(trx, uid, friendUid))) return false
-      await hideConversation(trx, uid, 'friend', friendUid)
-      await hideConversation(trx, friendUid, 'friend', uid)
-      return true
-    })
-    if (!ended) throw refuse('对方不是您的好友')
-    // The former friend's devices drop the caller; the caller's other devices drop the friend.
-    removeFriend(app.push, friendUid, uid)
-    removeFriend(app.push, uid, friendUid)
-    return ok()
+  endpoint(app, '/h5/friend/delete', {
+    params: params({ friend_uid: id() }),
+    handler: async ({ params: p, user }) => {
+      if (!(await endFriendship(app, user.uid, p.friend_uid))) throw refuse('对方不是您的好友')
+      return ok()
+    },
+  })
+
+  endpoint(app, '/h5/friend/apply', {
+    params: params({ friend_uid: id(), postscript: text() }),
+    handler: async ({ params: p, user }) => {
+      const { uid } = user
+      const to = p.friend_uid
+      const postscript = postscriptOf(p.postscript)
+      if (to === uid) throw refuse('不能添加自己为好友')
+      if (!(await findUserById(db, to))) throw refuse('用户不存在')
+      if (await isFriend(db, uid, to)) throw refuse('对方已经是您的好友')
+      if (await blocks(db, to, uid)) throw refuse('对方已拒收您的好友申请')
+      await askFriend(app, uid, to, postscript)
+      return ok()
+    },
+  })
+
+  endpoint(app, '/h5/friend/applylist', {
+    handler: async ({ user }) => ok(await requestsFor(db, user.uid)),
+  })
+
+  endpoint(app, '/h5/friend/applydetail', {
+    params: byRequest,
+    handler: async ({ params: p, user }) => {
+      const found = await friendRequestTo(user.uid, p.nid)
+      const requester = await findUserById(db, Number(found.from_uid))
+      if (!requester) throw refuse('申请不存在')
+      return ok(requestDetail(found, requester))
+    },
+  })
+
+  endpoint(app, '/h5/friend/agree', {
+    params: byRequest,
+    handler: async ({ params: p, user }) => {
+      const found = await friendRequestTo(user.uid, p.nid)
+      mustBePending(found)
+      await agreeFriend(app, user.uid, found)
+      return ok()
+    },
+  })
+
+  endpoint(app, '/h5/friend/refuse', {
+    params: byRequest,
+    handler: async ({ params: p, user }) => {
+      const found = await friendRequestTo(user.uid, p.nid)
+      mustBePending(found)
+      await refuseRequest(db, user.uid, found)
+      return ok()
+    },
   })
 }

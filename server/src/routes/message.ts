@@ -1,260 +1,65 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { ConversationType, MessagePush, MessageRecord, SentMessage } from '@corvel/protocol'
-import { DEFAULT_AVATAR } from '../accounts'
-import { messageRecord, uniqueIdOf, unreadCount } from '../accountState'
-import { requireUser } from '../auth/session'
-import { nowSeconds, type Database } from '../db'
-import { inSharedTransaction } from '../db/commitQueue'
-import { bumpGroupConversations, findConversation, hideConversation, markMentioned, markRead, raiseUnread, touchOwnConversation } from '../db/conversations.table'
-import { isFriend, remarksFor } from '../db/friends.table'
-import { findMembership, membersNamed } from '../db/group_members.table'
-import { findGroupById, type Group } from '../db/groups.table'
-import { convKey, isResend, listMessages, priorSend, storeMessage, type Message } from '../db/messages.table'
-import { friendSendContext, groupSendContext, type FriendSend, type GroupSend, type Sender } from '../db/sendContext'
-import { findUsersByIds, type User } from '../db/users.table'
-import { ok, refuse, type Refusal } from '../envelope'
-import { friendMessage, groupMessage } from '../events'
-import { cursorParam, idParam, input, integer, text, typeParam } from '../params'
+import { nowSeconds } from '../db'
+import { findConversation, markRead } from '../db/tables/conversations.table'
+import { listMessages } from '../db/tables/messages.table'
+import { unreadCount } from '../domain/accountState'
+import { CONTENT_MAX, messageRecords, ownConversation, sendMessage } from '../domain/messages'
+import { ok, refuse } from '../envelope'
+import { conversationType, cursor, id, ignored, integer, params, text } from '../http/params'
+import { endpoint } from '../http/route'
 
-/** Longer texts are not chat messages; the largest content strings (rich text, files) stay far below. */
-export const CONTENT_MAX = 10_000
 const UNIQUE_ID_MAX = 64
 const PAGE_DEFAULT = 20
 const PAGE_MAX = 100
 
-export interface Outgoing {
-  type: ConversationType
-  to: number
-  content: string
-  uniqueId?: string
-  /** "message" unless the server writes a system line. */
-  subType?: string
-}
+/** A conversation named by its type and the peer's or group's id. */
+const conversation = { type: conversationType(), id: id() }
 
-interface Conversation {
-  key: string
-  group?: Group
-}
-
-/**
- * The conversation `uid` may read and write: one-to-one only with a friend, a group only as a
- * member. Refused otherwise, with the same answer whether the peer or group exists or not.
- */
-export async function ownConversation(db: Kysely<Database>, uid: number, type: ConversationType, id: number): Promise<Conversation> {
-  if (type === 'friend') {
-    if (!(await isFriend(db, uid, id))) throw refuse('对方不是您的好友')
-    return { key: convKey('friend', uid, id) }
-  }
-  const [group, member] = await Promise.all([findGroupById(db, id), findMembership(db, id, uid)])
-  if (!group || !member) throw refuse('您不是该群成员')
-  return { key: convKey('group', uid, id), group }
-}
-
-/** Names written "@[name]" in a content string, and whether everybody is mentioned. */
-export function mentionsOf(content: string): { everybody: boolean; names: string[] } {
-  const names = [...content.matchAll(/@\[([^\]]+)\]/g)].map((m) => m[1])
-  return { everybody: content.includes('@所有人'), names: [...new Set(names)].slice(0, 50) }
-}
-
-/**
- * Stores a message from `sender` and brings every party's conversation state up to date in one
- * transaction (which may hold other requests' messages too; see CommitQueue), then pushes it.
- * The rights are checked in that transaction, with the same read that gives what the pushes show:
- * one-to-one only with a friend who does not block the sender, a group only as a member who is not
- * muted at the moment of sending (a group muted as a whole leaves only its owner and managers).
- *
- * A device that got no answer sends again with the same `uniqueId`: within a day, that is the
- * message already stored, and the answer is its data again, with nothing stored or pushed anew.
- */
-export async function deliverMessage(app: FastifyInstance, sender: User, out: Outgoing): Promise<SentMessage> {
-  return sendMessage(app, Number(sender.id), out)
-}
-
-/** A message the rights refuse: returned rather than thrown, so as not to fail the shared transaction. */
-interface Refused {
-  refused: Refusal
-}
-
-/** The message was stored and pushed before, by an earlier send with the same uniqueId. */
-interface Repeated {
-  repeated: number
-}
-
-/** deliverMessage for the user `uid`, whose account is read with the rest: refused when gone. */
-export async function sendMessage(app: FastifyInstance, uid: number, out: Outgoing): Promise<SentMessage> {
-  const { db } = app
-  const now = nowSeconds()
-  const subType = out.subType ?? 'message'
-  const uniqueId = uniqueIdOf(out.uniqueId ?? null)
-  const message = {
-    conv_key: convKey(out.type, uid, out.to),
-    sender_uid: uid,
-    target_type: out.type,
-    target_id: out.to,
-    content: out.content,
-    sub_type: subType,
-    unique_id: out.uniqueId || null,
-    created_at: now,
-  }
-  // Key order as the devices have always received it. The sender's uniqueId is added only where
-  // the sender's own devices hear the message (see events.ts).
-  const stored = (mid: number, sender: Sender) => ({
-    type: out.type,
-    from: uid,
-    from_avatar: sender.avatar || DEFAULT_AVATAR,
-    to: out.to,
-    mid,
-    content: out.content,
-    timestamp: now,
-    sub_type: subType,
-  })
-  const own = uniqueId === undefined ? {} : { uniqueId }
-  const answer = (mid: number): SentMessage => ({ mid, ...own })
-  // A send the rights refuse may be one that was stored before they changed: answered as it was.
-  const refusedUnlessResent = async (trx: Kysely<Database>, refusal: Refusal): Promise<Refused | Repeated> => {
-    const prior = await priorSend(trx, uid, message.unique_id, message.conv_key)
-    return prior && isResend(prior, now) ? { repeated: prior.id } : { refused: refusal }
-  }
-
-  if (out.type === 'friend') {
-    const sent = await inSharedTransaction(db, app.dialect, async (trx): Promise<Refused | Repeated | { mid: number; context: Required<FriendSend> }> => {
-      const context = await friendSendContext(trx, uid, out.to)
-      if (!context) return { refused: refuse('您的账号已注销') }
-      if (!context.peer) return refusedUnlessResent(trx, refuse('对方不是您的好友'))
-      // Refused outright rather than dropped: a message the sender sees delivered would have to be
-      // hidden from one side of a history both sides share.
-      if (context.peer.blocked) return refusedUnlessResent(trx, refuse('对方已拒收您的消息'))
-      const { mid, repeated } = await storeMessage(trx, message)
-      if (repeated) return { repeated: mid }
-      // The lower uid's row first, whichever way the message goes: on PostgreSQL, two messages
-      // crossing between the same two people lock the same two rows, in the same order.
-      if (uid < out.to) {
-        await touchOwnConversation(trx, uid, 'friend', out.to, now)
-        await raiseUnread(trx, out.to, 'friend', uid, now)
-      } else {
-        await raiseUnread(trx, out.to, 'friend', uid, now)
-        await touchOwnConversation(trx, uid, 'friend', out.to, now)
-      }
-      return { mid, context: { sender: context.sender, peer: context.peer } }
-    })
-    if ('refused' in sent) throw sent.refused
-    if ('repeated' in sent) return answer(sent.repeated)
-    const { mid, context: { sender, peer } } = sent
-    const base = stored(mid, sender)
-    const toAvatar = peer.avatar || DEFAULT_AVATAR
-    friendMessage(app.push, {
-      recipient: { ...base, from_name: peer.theirRemark || sender.nickname, to_name: peer.nickname, to_avatar: toAvatar, top: peer.theirTop ? 1 : 0 } satisfies MessagePush,
-      sender: { ...base, ...own, from_name: sender.nickname, to_name: peer.myRemark || peer.nickname, to_avatar: toAvatar, top: peer.myTop ? 1 : 0 } satisfies MessagePush,
-    })
-    return answer(mid)
-  }
-
-  const mentions = subType === 'message' ? mentionsOf(out.content) : null
-  const sent = await inSharedTransaction(db, app.dialect, async (trx): Promise<Refused | Repeated | { mid: number; context: Required<GroupSend> }> => {
-    const context = await groupSendContext(trx, uid, out.to)
-    if (!context) return { refused: refuse('您的账号已注销') }
-    const { group } = context
-    if (!group) return refusedUnlessResent(trx, refuse('您不是该群成员'))
-    const speaksAnyway = group.role === 'owner' || group.role === 'manager'
-    if (!speaksAnyway && group.forbiddenUntil > now) return refusedUnlessResent(trx, refuse('您已被禁言'))
-    if (!speaksAnyway && group.forbidSpeaking === 1) return refusedUnlessResent(trx, refuse('全员禁言中，只有群主和管理员可以发言'))
-    const { mid, repeated } = await storeMessage(trx, message)
-    if (repeated) return { repeated: mid }
-    await bumpGroupConversations(trx, out.to, uid, now)
-    if (mentions?.everybody) await markMentioned(trx, out.to, uid, 2)
-    else if (mentions && mentions.names.length > 0) await markMentioned(trx, out.to, uid, 1, await membersNamed(trx, out.to, mentions.names))
-    return { mid, context: { sender: context.sender, group } }
-  })
-  if ('refused' in sent) throw sent.refused
-  if ('repeated' in sent) return answer(sent.repeated)
-  const { mid, context: { sender, group } } = sent
-  groupMessage(app.push, {
-    ...stored(mid, sender),
-    ...own,
-    from_name: sender.nickname,
-    to_name: group.name,
-    to_avatar: group.avatar || DEFAULT_AVATAR,
-  })
-  return answer(mid)
-}
-
-/** Messages as `viewer` sees them: senders named by the viewer's remarks. */
-async function messageRecords(db: Kysely<Database>, viewer: number, messages: Message[]): Promise<MessageRecord[]> {
-  const senderIds = [...new Set(messages.map((m) => Number(m.sender_uid)))]
-  const [users, remarks] = await Promise.all([findUsersByIds(db, senderIds), remarksFor(db, viewer, senderIds)])
-  const byId = new Map(users.map((u) => [Number(u.id), u]))
-  return messages.map((m) => {
-    const sender = byId.get(Number(m.sender_uid))
-    return messageRecord(m, sender, remarks.get(Number(m.sender_uid)) || sender?.nickname || '')
-  })
-}
-
+/** /h5/message/*: sending, reading and marking read. */
 export default async function messageRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  app.post('/h5/message/send', async (request) => {
-    const params = input(request)
-    const { uid } = await requireUser(db, request)
-    const type = typeParam(params)
-    const to = idParam(params, 'to')
-    const content = text(params, 'content') ?? ''
-    const uniqueId = (text(params, 'uniqueId') ?? '').trim()
-    // Blanks are a message too: only nothing at all is refused.
-    if (content === '') throw refuse('消息内容不能为空')
-    if (content.length > CONTENT_MAX) throw refuse('消息内容过长，最多10000个字')
-    if (uniqueId.length > UNIQUE_ID_MAX) throw refuse('请求参数过长')
+  endpoint(app, '/h5/message/send', {
     // The sender is always the session's user: a `from` in the request (call records carry one) is not believed.
-    return ok(await sendMessage(app, uid, { type, to, content, uniqueId: uniqueId || undefined }))
-  })
-
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/h5/message/get',
-    handler: async (request) => {
-      const params = input(request)
-      const { uid } = await requireUser(db, request)
-      const type = typeParam(params)
-      const id = idParam(params, 'id')
-      // A pending message's id is negative (minus its sending time): older than it means the newest.
-      const beforeId = cursorParam(params, 'mid')
-      const limit = integer(params, 'limit') ?? PAGE_DEFAULT
-      const { key } = await ownConversation(db, uid, type, id)
-      const messages = await listMessages(db, key, beforeId, Math.min(Math.max(limit, 1), PAGE_MAX))
-      return ok(await messageRecords(db, uid, messages))
+    params: params({ type: conversationType(), to: id(), content: text().required(), uniqueId: text(), from: ignored<number>() }),
+    handler: async ({ params: p, user }) => {
+      const { type, to } = p
+      const content = p.content ?? ''
+      const uniqueId = (p.uniqueId ?? '').trim()
+      // Blanks are a message too: only nothing at all is refused.
+      if (content === '') throw refuse('消息内容不能为空')
+      if (content.length > CONTENT_MAX) throw refuse('消息内容过长，最多10000个字')
+      if (uniqueId.length > UNIQUE_ID_MAX) throw refuse('请求参数过长')
+      return ok(await sendMessage(app, user.uid, { type, to, content, uniqueId: uniqueId || undefined }))
     },
   })
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/h5/message/unreadcount',
-    handler: async (request) => {
-      const params = input(request)
-      const { uid } = await requireUser(db, request)
-      const type = typeParam(params)
-      const id = idParam(params, 'id')
+  endpoint(app, '/h5/message/get', {
+    // A pending message's id is negative (minus its sending time): older than it means the newest.
+    params: params({ ...conversation, mid: cursor(), limit: integer() }),
+    handler: async ({ params: p, user }) => {
+      const { type, id: peer, mid: beforeId } = p
+      const limit = p.limit ?? PAGE_DEFAULT
+      const { key } = await ownConversation(db, user.uid, type, peer)
+      const messages = await listMessages(db, key, beforeId, Math.min(Math.max(limit, 1), PAGE_MAX))
+      return ok(await messageRecords(db, user.uid, messages))
+    },
+  })
+
+  endpoint(app, '/h5/message/unreadcount', {
+    params: params(conversation),
+    handler: async ({ params: { type, id: peer }, user }) => {
       // Only the caller's own state is read, so no friendship or membership check is needed.
-      const state = await findConversation(db, uid, type, id)
+      const state = await findConversation(db, user.uid, type, peer)
       return ok(unreadCount(Number(state?.unread ?? 0)))
     },
   })
 
-  app.post('/h5/message/updateLastReadTime', async (request) => {
-    const params = input(request)
-    const { uid } = await requireUser(db, request)
-    const type = typeParam(params)
-    const id = idParam(params, 'id')
-    await markRead(db, uid, type, id, nowSeconds())
-    return ok()
-  })
-
-  // Only the caller's list entry goes: the peer keeps theirs, and the history stays for both.
-  app.post('/h5/pop/delchat', async (request) => {
-    const params = input(request)
-    const { uid } = await requireUser(db, request)
-    const type = typeParam(params)
-    const id = idParam(params, 'id')
-    await hideConversation(db, uid, type, id)
-    return ok()
+  endpoint(app, '/h5/message/updateLastReadTime', {
+    params: params(conversation),
+    handler: async ({ params: { type, id: peer }, user }) => {
+      await markRead(db, user.uid, type, peer, nowSeconds())
+      return ok()
+    },
   })
 }

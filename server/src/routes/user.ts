@@ -1,38 +1,33 @@
 import type { FastifyInstance } from 'fastify'
-import type { UserDetail } from '@corvel/protocol'
-import { DEFAULT_AVATAR } from '../accounts'
-import { requireUser } from '../auth/session'
-import { blocks } from '../db/blocks.table'
-import { findFriend } from '../db/friends.table'
-import { findUserById } from '../db/users.table'
+import { findByNameOrNumber, userCard, userDetail } from '../domain/users'
 import { ok, refuse } from '../envelope'
-import { idParam, input } from '../params'
+import { id, params, text } from '../http/params'
+import { endpoint } from '../http/route'
 
+/** /h5/user/*: a user's card, and the search by account name or number. */
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
   // Any signed-in user may see anyone's card (search, scanned codes, group members); it holds
   // only what the person shows to everybody, plus the caller's own remark for them.
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/h5/user/detail',
-    handler: async (request) => {
-      const params = input(request)
-      const { uid } = await requireUser(db, request)
-      const id = idParam(params, 'uid')
-      const [user, friend, blocked] = await Promise.all([findUserById(db, id), findFriend(db, uid, id), blocks(db, uid, id)])
-      if (!user) throw refuse('用户不存在')
-      const detail: UserDetail = {
-        uid: id,
-        nickname: user.nickname,
-        avatar: user.avatar || DEFAULT_AVATAR,
-        sign: user.sign,
-        imid: user.imid,
-        remark: friend?.remark ?? '',
-        is_friend: friend ? 1 : 0,
-        blocked: blocked ? 1 : 0,
-      }
+  endpoint(app, '/h5/user/detail', {
+    params: params({ uid: id() }),
+    handler: async ({ params: p, user }) => {
+      const detail = await userDetail(db, user.uid, p.uid)
+      if (!detail) throw refuse('用户不存在')
       return ok(detail)
+    },
+  })
+
+  // An exact account name or account number only: the search never lists people.
+  endpoint(app, '/h5/user/getbyname', {
+    params: params({ username: text().required() }),
+    handler: async ({ params: p }) => {
+      const name = (p.username ?? '').trim()
+      if (!name) throw refuse('请输入对方的账号')
+      const found = await findByNameOrNumber(db, name)
+      if (!found) throw refuse('没找到该用户')
+      return ok(userCard(found))
     },
   })
 }
