@@ -124,7 +124,7 @@ describe('home screen, sign-in and registration in the browser', () => {
     // A new account has nothing unread, so the tabs show their labels alone.
     await eventually(async () => {
       const labels = await page.locator('.home-tab').allTextContents()
-      expect(labels.map((label) => label.trim())).toEqual(['消息', '联系人', '我'])
+      expect(labels.map((label) => label.trim())).toEqual(['消息', '联系人', '探索', '我'])
     })
     await eventually(async () => expect(await page.locator('.home-title__text').textContent()).toBe('Corvel'))
     await page.getByText('注册成功').waitFor({ state: 'hidden' })

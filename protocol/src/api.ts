@@ -21,6 +21,7 @@ import type {
   UserFound,
 } from './records'
 import type { ServerSettings } from './settings'
+import type { UploadConfig, UploadType } from './upload'
 
 // The HTTP API under /h5/: for every endpoint, how it is called (the table API_ENDPOINTS, which
 // the server registers its routes from) and what it takes and answers (the interface ApiMap).
@@ -99,6 +100,8 @@ export const API_ENDPOINTS = {
   '/h5/article/news': { methods: EITHER, access: 'user' },
   '/h5/article/lists': { methods: EITHER, access: 'user' },
   '/h5/article/detail': { methods: EITHER, access: 'user' },
+
+  '/h5/upload/configaws': { methods: POST, access: 'user' },
 } as const satisfies Record<string, EndpointInfo>
 
 export type ApiPath = keyof typeof API_ENDPOINTS
@@ -178,6 +181,12 @@ export interface ApiMap {
   /** `lastid`: older than this article (absent or 0: the newest). */
   '/h5/article/lists': { params: { lastid?: number }; data: ArticleRecord[] }
   '/h5/article/detail': { params: { id: number }; data: ArticleDetail }
+
+  /**
+   * A presigned form for one file: `ext` 1 to 10 letters or digits (taken in lower case), `size`
+   * the file's length in bytes when known, refused at once when over the type's limit.
+   */
+  '/h5/upload/configaws': { params: { type: UploadType; ext: string; size?: number }; data: UploadConfig }
 }
 
 export type ApiParams<P extends ApiPath> = ApiMap[P]['params']

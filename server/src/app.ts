@@ -4,13 +4,16 @@ import { openDatabase, type Storage } from './db'
 import { parseQuery } from './form'
 import { loggerOptions } from './http/logging'
 import wire, { answerClientError } from './plugins/wire'
+import objects from './plugins/objects'
 import push from './plugins/push'
 import sessions from './plugins/sessions'
 import settings from './plugins/settings'
 import settingsFeed from './plugins/settingsFeed'
 import storagePlugin from './plugins/storage'
 import apiRoutes from './routes/index'
+import explore from './routes/explore'
 import staticRoutes from './static'
+import bucketRoutes from './storage/bucketRoutes'
 
 
 export interface BuildOptions {
@@ -27,8 +30,8 @@ export interface BuildOptions {
  * The Fastify instance with every route, ready to listen. The database must be migrated.
  *
  * The parts, each a plugin that declares what it needs: the wire (headers, parsers, errors, rate
- * limit), storage, settings, sessions, the push channel (and the settings feed on it), then the
- * API routes and the static client.
+ * limit), storage, settings, the object store of uploads, sessions, the push channel (and the
+ * settings feed on it), then the API routes, the built-in bucket's /files/ and the static client.
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const storage = options.storage ?? (await openDatabase(config))
@@ -46,10 +49,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(wire, { config })
   await app.register(storagePlugin, { storage })
   await app.register(settings, { config })
+  await app.register(objects)
   await app.register(sessions, { captchaAnswer: options.captchaAnswer })
   await app.register(push)
   await app.register(settingsFeed)
   await app.register(apiRoutes)
+  await app.register(explore)
+  await app.register(bucketRoutes)
   await app.register(staticRoutes)
 
   await app.ready()

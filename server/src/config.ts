@@ -42,6 +42,23 @@ export interface Config {
   socketQueueFrames: number
   /** Failed sign-ins one account may have in 15 minutes before sign-in is refused for a while; 0 turns it off. */
   signInFailLimit: number
+  /** Largest file of each upload type, in bytes. */
+  uploadMaxChat: number
+  uploadMaxVoice: number
+  uploadMaxAvatar: number
+  uploadMaxMoments: number
+  /** Upload grants one user may ask for per minute; 0 turns the limit off. */
+  uploadRateLimit: number
+  /** A bucket name switches uploads from the built-in bucket to S3-compatible storage. */
+  s3Bucket: string
+  s3Region: string
+  /** The store's address (https://s3.example.org) for stores other than the default one of the region. */
+  s3Endpoint: string
+  /** Empty: the credentials the environment provides (variables, instance role). */
+  s3AccessKeyId: string
+  s3SecretAccessKey: string
+  /** Address the bucket as endpoint/bucket rather than bucket.endpoint. */
+  s3PathStyle: boolean
 }
 
 interface Option {
@@ -78,6 +95,14 @@ const flag = (v: string) => {
   if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
   throw new ConfigError(v === '' ? 'is empty' : `is not a yes/no value: ${JSON.stringify(v)}`)
 }
+/** A size in bytes, or with a unit: 512k, 10MB, 1G (powers of 1024). */
+const bytes = (v: string) => {
+  const found = /^(\d+)\s*([kmg]?)i?b?$/i.exec(v.trim())
+  if (!found || Number(found[1]) === 0) throw new ConfigError(v === '' ? 'is empty' : `is not a size above 0 such as 10MB: ${JSON.stringify(v)}`)
+  const n = Number(found[1]) * 1024 ** ' kmg'.indexOf(found[2].toLowerCase() || ' ')
+  if (!Number.isSafeInteger(n)) throw new ConfigError(`is too large: ${v}`)
+  return n
+}
 const list = (v: string) => v.split(',').map((x) => x.trim()).filter((x) => x !== '')
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const logLevel = (v: string) => {
@@ -112,11 +137,24 @@ const OPTIONS: Option[] = [
   { key: 'socketQueueBytes', env: 'CORVEL_SOCKET_QUEUE_BYTES', parse: positive },
   { key: 'socketQueueFrames', env: 'CORVEL_SOCKET_QUEUE_FRAMES', parse: positive },
   { key: 'signInFailLimit', env: 'CORVEL_SIGNIN_FAIL_LIMIT', parse: count },
+  { key: 'uploadMaxChat', env: 'CORVEL_UPLOAD_MAX_CHAT', parse: bytes },
+  { key: 'uploadMaxVoice', env: 'CORVEL_UPLOAD_MAX_VOICE', parse: bytes },
+  { key: 'uploadMaxAvatar', env: 'CORVEL_UPLOAD_MAX_AVATAR', parse: bytes },
+  { key: 'uploadMaxMoments', env: 'CORVEL_UPLOAD_MAX_MOMENTS', parse: bytes },
+  { key: 'uploadRateLimit', env: 'CORVEL_UPLOAD_RATE_LIMIT', parse: count },
+  { key: 's3Bucket', env: 'CORVEL_S3_BUCKET', parse: text },
+  { key: 's3Region', env: 'CORVEL_S3_REGION', parse: filled },
+  { key: 's3Endpoint', env: 'CORVEL_S3_ENDPOINT', parse: text },
+  { key: 's3AccessKeyId', env: 'CORVEL_S3_ACCESS_KEY_ID', parse: text },
+  { key: 's3SecretAccessKey', env: 'CORVEL_S3_SECRET_ACCESS_KEY', parse: text },
+  { key: 's3PathStyle', env: 'CORVEL_S3_PATH_STYLE', parse: flag },
   { key: 'update.android', env: 'CORVEL_UPDATE_ANDROID', parse: text },
   { key: 'update.ios', env: 'CORVEL_UPDATE_IOS', parse: text },
   { key: 'update.version', env: 'CORVEL_UPDATE_VERSION', parse: text },
   ...SETTING_KEYS.map((k): Option => ({ key: `settings.${k}`, env: `CORVEL_SETTING_${k.toUpperCase()}`, parse: text })),
 ]
+
+const MB = 1024 * 1024
 
 export function defaultConfig(): Config {
   return {
@@ -143,6 +181,17 @@ export function defaultConfig(): Config {
     socketQueueBytes: 1024 * 1024,
     socketQueueFrames: 500,
     signInFailLimit: 10,
+    uploadMaxChat: 100 * MB,
+    uploadMaxVoice: 10 * MB,
+    uploadMaxAvatar: 5 * MB,
+    uploadMaxMoments: 100 * MB,
+    uploadRateLimit: 60,
+    s3Bucket: '',
+    s3Region: 'us-east-1',
+    s3Endpoint: '',
+    s3AccessKeyId: '',
+    s3SecretAccessKey: '',
+    s3PathStyle: false,
   }
 }
 
@@ -265,6 +314,9 @@ function checkConfig(config: Config): void {
   if (config.secret && config.secret.length < 32) throw new ConfigError('CORVEL_SECRET must be at least 32 characters long')
   if (config.publicUrl && !/^https?:\/\/[^/\s]+/.test(config.publicUrl)) throw new ConfigError('CORVEL_PUBLIC_URL must be an http(s) address such as https://chat.example.org')
   if (!config.locatorPath.startsWith('/')) throw new ConfigError('CORVEL_LOCATOR_PATH must begin with "/"')
+  if (config.s3Bucket && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(config.s3Bucket)) throw new ConfigError('CORVEL_S3_BUCKET is not a bucket name (3 to 63 lower-case letters, digits, dots and dashes)')
+  if (config.s3Endpoint && !(/^https?:\/\/[^/\s]+/.test(config.s3Endpoint) && URL.canParse(config.s3Endpoint))) throw new ConfigError('CORVEL_S3_ENDPOINT must be an http(s) address such as https://s3.example.org')
+  if (!config.s3AccessKeyId !== !config.s3SecretAccessKey) throw new ConfigError('CORVEL_S3_ACCESS_KEY_ID and CORVEL_S3_SECRET_ACCESS_KEY go together: set both, or neither to use the credentials of the environment')
 }
 
 export function isPostgres(config: Config): boolean {

@@ -8,7 +8,7 @@ import { migrateToLatest, nowSeconds, openDatabase } from './db'
 import { insertArticle } from './db/tables/articles.table'
 import { listReports } from './db/tables/reports.table'
 import { makeLocator } from './locator'
-import { articleDatetime } from './domain/articles'
+import { articleDatetime, cleanArticleBody } from './domain/articles'
 import { seed } from './seed'
 import { isSettingKey, readSettings, writeSetting } from './settings'
 
@@ -205,7 +205,7 @@ function reportsCommand(config: Config, args: string[]): Promise<void> {
   })
 }
 
-function publishCommand(config: Config, args: string[]): Promise<void> {
+async function publishCommand(config: Config, args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     options: { title: { type: 'string' }, summary: { type: 'string' }, content: { type: 'string' }, file: { type: 'string' }, pic: { type: 'string' } },
@@ -222,8 +222,10 @@ function publishCommand(config: Config, args: string[]): Promise<void> {
   if (!content.trim()) throw new ConfigError('the article has no content')
   const pic = (values.pic ?? '').trim()
   if (pic && !/^(https?:\/\/|\/)/i.test(pic)) throw new ConfigError('--pic takes an http(s) address or a path on this server')
+  const clean = await cleanArticleBody(content)
+  if (clean === null) throw new ConfigError('the article shows nothing once scripts, forms, frames and unsafe markup are removed')
   return withDatabase(config, async ({ db }) => {
-    const id = await insertArticle(db, { title, summary: (values.summary ?? '').trim(), content, pic, created_at: nowSeconds() })
+    const id = await insertArticle(db, { title, summary: (values.summary ?? '').trim(), content: clean, pic, created_at: nowSeconds() })
     console.log(`article ${id} published: ${title}`)
   })
 }

@@ -5,6 +5,13 @@ import { checkSettingValue, ConfigError, type Config } from './config'
 import type { Database } from './db'
 import { deleteSettingOverride, listSettingOverrides, putSettingOverride } from './db/tables/settings.table'
 
+/**
+ * The default explore page, the server's own (routes/explore.ts). No operator can set this value
+ * (an explore address is empty or a web address), so it always means "not set": clients get it
+ * as a full address, and an operator's address or an explicit empty value wins over it.
+ */
+export const BUILT_IN_EXPLORE = '/explore/'
+
 /** A first run needs no configuration: every feature on, captchas and visitors off. */
 export const DEFAULT_SETTINGS: ServerSettings = {
   app_name: 'Corvel',
@@ -13,7 +20,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   add_friend: 'on',
   create_group: 'on',
   qrcode_scan: 'on',
-  explore_url: '',
+  // The built-in page: made the full address of the request's host, as ws_address is.
+  explore_url: BUILT_IN_EXPLORE,
   prompt_tone: 'on',
   audio_call: 'on',
   video_call: 'on',
@@ -103,7 +111,8 @@ export class Settings {
       const next = await readSettings(this.db, this.config)
       const changed = diffSettings(this.current, next)
       this.current = next
-      if (Object.keys(changed).length > 0) for (const listener of this.listeners) listener(changed)
+      const announced = this.announced(changed)
+      if (Object.keys(announced).length > 0) for (const listener of this.listeners) listener(announced)
       return changed
     })()
     this.polling = run.then(() => undefined, () => undefined)
@@ -118,12 +127,37 @@ export class Settings {
     return this.current[key] === 'on'
   }
 
-  /** The record as a client sees it; an unset ws_address becomes the push address for the request. */
+  /**
+   * The record as a client sees it: an unset ws_address becomes the push address for the request,
+   * the built-in explore page its full address beside it.
+   */
   record(request: FastifyRequest): ServerSettings {
     const record = { ...this.current }
     if (!record.ws_address) record.ws_address = pushAddress(this.config, request)
+    if (record.explore_url === BUILT_IN_EXPLORE) record.explore_url = exploreAddress(this.config, request)
     return record
   }
+
+  /**
+   * A change as every client is told it. Back to the built-in explore page, the full address is
+   * only known for a configured public address; otherwise each client learns it at its next sync.
+   */
+  private announced(changed: Partial<ServerSettings>): Partial<ServerSettings> {
+    if (changed.explore_url !== BUILT_IN_EXPLORE) return changed
+    const { explore_url: _builtIn, ...rest } = changed
+    const configured = this.config.publicUrl ? publicPushAddress(this.config.publicUrl) : null
+    return configured ? { ...rest, explore_url: fromPushAddress(configured) } : rest
+  }
+}
+
+/** The built-in explore page's address beside a push address: same scheme family, host and path. */
+function fromPushAddress(push: string): string {
+  return push.replace(/^ws/, 'http').replace(/\/ws$/, BUILT_IN_EXPLORE)
+}
+
+/** The built-in explore page's full address for a request, by the same rule as its push address. */
+export function exploreAddress(config: Pick<Config, 'publicUrl' | 'allowedHosts'>, request: Pick<FastifyRequest, 'host' | 'protocol'>): string {
+  return fromPushAddress(pushAddress(config, request))
 }
 
 /** Host names as a Host header carries them: a DNS name or an IPv4 or bracketed IPv6 address, with an optional port. */

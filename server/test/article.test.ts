@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ArticleDetail, ArticleRecord, ArticleSummary } from '@corvel/protocol'
-import { insertArticle } from '../src/db/tables/articles.table'
+import { sanitizeArticle, showsSomething } from '../src/articleHtml'
+import { findArticle, insertArticle } from '../src/db/tables/articles.table'
 import { articleDatetime } from '../src/domain/articles'
 import { runCli } from './cli'
 import { build, type TestServer } from './helper'
@@ -62,5 +63,51 @@ describe('articles', () => {
     [0, /^19(69-12-31|70-01-01) \d\d:00$/],
   ])('articleDatetime(%i) is a zero-padded date and time', (seconds, pattern) => {
     expect(articleDatetime(seconds)).toMatch(pattern)
+  })
+
+  it('refuses an article id that is not a positive whole number, and one nobody published', async () => {
+    server = await build()
+    const token = await server.register('ann')
+    await insertArticle(server.app.db, { title: 'A', summary: '', content: 'x', pic: '', created_at: 1_700_000_000 })
+    const answers = await Promise.all(['-1', '0', '1.5', '1e3', '', '99999999999', 'x'].map((id) => server.post('/h5/article/detail', { id }, token)))
+    expect(answers.map((a) => [a.code, a.msg, a.status])).toEqual(Array(7).fill([1, '请求参数格式不正确', 200]))
+    expect(await server.post('/h5/article/detail', { id: 2 }, token)).toMatchObject({ code: 1, msg: '文章不存在' })
+    expect((await news(token)).unread).toBe(1)
+  })
+
+  it('publish-article stores the body cleaned, and refuses one that shows nothing once cleaned', async () => {
+    server = await build()
+    const env = { CORVEL_DATA_DIR: server.config.dataDir, CORVEL_DATABASE_URL: server.config.databaseUrl }
+    const body = '<p onclick="steal()">Hi <a href="javascript:alert(1)">there</a></p><script>alert(1)</script><img src="https://cdn.example/a.png">'
+    expect(await runCli(['publish-article', '--title', 'Clean', '--content', body], env)).toMatchObject({ code: 0, stdout: 'article 1 published: Clean\n' })
+    expect((await findArticle(server.app.db, 1))!.content)
+      .toBe('<p>Hi <a>there</a></p><img src="https://cdn.example/a.png" alt="" loading="lazy" decoding="async">')
+
+    const empty = await runCli(['publish-article', '--title', 'Nothing', '--content', '<script>alert(1)</script><iframe srcdoc="x"></iframe><p> &nbsp; </p>'], env)
+    expect(empty.code).toBe(1)
+    expect(empty.stderr).toBe('corvel: the article shows nothing once scripts, forms, frames and unsafe markup are removed\n')
+    expect(await findArticle(server.app.db, 2)).toBeUndefined()
+  })
+
+  it.each([
+    ['styles that place or cover go, the look of text stays', '<p style="color: red; position: fixed; top: 0; z-index: 9">a</p>', '<p style="color: red">a</p>'],
+    ['a style that loads, escapes or pulls back goes whole', '<p style="background-color: url(x)">b</p><p style="margin: -20px">c</p><p style="color: \\72 ed">d</p>', '<p>b</p><p>c</p><p>d</p>'],
+    ['no other scheme, not even data: for a picture', '<img src="data:image/png;base64,AAAA"><img src="//evil.example/x.png"><img src="/uploads/a.png">', '<img alt="" loading="lazy" decoding="async"><img alt="" loading="lazy" decoding="async"><img src="/uploads/a.png" alt="" loading="lazy" decoding="async">'],
+    ['links lead to web addresses only', '<a href="java\tscript:alert(1)">h</a><a href="/local">i</a><a href="https://ok.example/p">j</a>', '<a>h</a><a>i</a><a href="https://ok.example/p">j</a>'],
+    ['no ids, classes, data or handlers', '<p id="app" class="van-overlay" data-x="1" aria-label="l" onmouseover="x()">g</p>', '<p>g</p>'],
+    ['an unknown element keeps its content, drawn and framed content goes', '<unknown>kept <b>text</b></unknown><svg><a href="https://x.example">z</a></svg><object><p>fallback</p></object>', 'kept <b>text</b>'],
+  ])('the cleaner: %s', (_what, html, clean) => {
+    expect(sanitizeArticle(html)).toBe(clean)
+  })
+
+  it.each([
+    ['<p>Text</p>', true],
+    ['<img src="/uploads/a.png">', true],
+    ['<img src="javascript:alert(1)"><p>&nbsp;</p>', false],
+    ['<img src="data:image/png;base64,AAAA">', false],
+    ['<form><input value="x"></form><svg><text>drawn</text></svg>', false],
+    ['<style>body{display:none}</style>', false],
+  ])('the cleaned form of %j shows something: %s', (html, shows) => {
+    expect(showsSomething(sanitizeArticle(html))).toBe(shows)
   })
 })

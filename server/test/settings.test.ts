@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { build, type TestServer } from './helper'
+import type { ServerSettings } from '@corvel/protocol'
+import { build, closeAll, type TestServer } from './helper'
 import { runCli } from './cli'
 import { ConfigError, loadConfig, readConfig } from '../src/config'
+import { exploreAddress } from '../src/settings'
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,6 +12,7 @@ let server: TestServer | undefined
 afterEach(async () => {
   await server?.close()
   server = undefined
+  await closeAll()
 })
 
 type Settings = Record<string, string>
@@ -65,11 +68,69 @@ describe('settings record', () => {
     [['setting', 'no_such', 'on']],
     [['setting', 'visitor', 'maybe']],
     [['setting', 'explore_url', 'javascript:alert(1)']],
+    // The built-in page's own value always means "not set".
+    [['setting', 'explore_url', '/explore/']],
   ])('the command refuses %j', async (args) => {
     const dir = mkdtempSync(join(tmpdir(), 'corvel-setting-'))
     const run = await runCli(args, { CORVEL_DATA_DIR: dir, CORVEL_DATABASE_URL: '' })
     rmSync(dir, { recursive: true, force: true })
     expect(run.code).not.toBe(0)
+  })
+})
+
+const settingsOf = async (on: TestServer, headers: Record<string, string> = {}) =>
+  (await on.call<ServerSettings>('/h5/login/getsetting', { headers })).data!
+
+describe('the explore address', () => {
+  it('defaults to the built-in page at the address the client used, which an operator\'s value or an explicit empty one replaces', async () => {
+    server = await build()
+    const port = new URL(server.url).port
+    expect((await settingsOf(server)).explore_url).toBe(`http://127.0.0.1:${port}/explore/`)
+    // Behind a proxy that is not trusted, a forwarded host changes nothing.
+    expect((await settingsOf(server, { 'x-forwarded-host': 'evil.example' })).explore_url).toBe(`http://127.0.0.1:${port}/explore/`)
+    const env = { CORVEL_DATA_DIR: server.config.dataDir, CORVEL_DATABASE_URL: server.config.databaseUrl }
+    expect((await runCli(['setting', 'explore_url'], env)).stdout).toBe('/explore/\n')
+
+    await server.app.db.insertInto('settings').values({ key: 'explore_url', value: 'https://explore.example/', updated_at: 1 }).execute()
+    await server.app.settings.refresh()
+    expect((await settingsOf(server)).explore_url).toBe('https://explore.example/')
+    await server.app.db.updateTable('settings').set({ value: '' }).where('key', '=', 'explore_url').execute()
+    await server.app.settings.refresh()
+    expect((await settingsOf(server)).explore_url).toBe('')
+
+    const configuredEmpty = await build({ settings: { explore_url: '' } })
+    expect((await settingsOf(configuredEmpty)).explore_url).toBe('')
+  })
+
+  it.each([
+    [{ publicUrl: '', allowedHosts: [] }, { host: 'chat.example:8443', protocol: 'https' as const }, 'https://chat.example:8443/explore/'],
+    [{ publicUrl: 'https://im.example.org/corvel/', allowedHosts: [] }, { host: 'internal:8080', protocol: 'http' as const }, 'https://im.example.org/corvel/explore/'],
+    [{ publicUrl: 'http://im.example.org', allowedHosts: [] }, { host: 'internal:8080', protocol: 'https' as const }, 'http://im.example.org/explore/'],
+    [{ publicUrl: '', allowedHosts: ['chat.example'] }, { host: 'forged.example', protocol: 'http' as const }, 'http://chat.example/explore/'],
+    [{ publicUrl: '', allowedHosts: [] }, { host: 'bad host/<x>', protocol: 'http' as const }, 'http://localhost/explore/'],
+  ])('for %j and a request to %j it is %s', (config, request, address) => {
+    expect(exploreAddress(config, request)).toBe(address)
+  })
+
+  it('announces a return to the built-in page with its public address, or leaves it to the next sync without one', async () => {
+    const withPublic = await build({ publicUrl: 'https://im.example.org' })
+    const publish = vi.spyOn(withPublic.app.push, 'publish')
+    await withPublic.app.db.insertInto('settings').values({ key: 'explore_url', value: '', updated_at: 1 }).execute()
+    await withPublic.app.settings.refresh()
+    expect(publish).toHaveBeenLastCalledWith('global', 'settingChange', { explore_url: '' })
+    await withPublic.app.db.deleteFrom('settings').execute()
+    await withPublic.app.settings.refresh()
+    expect(publish).toHaveBeenLastCalledWith('global', 'settingChange', { explore_url: 'https://im.example.org/explore/' })
+
+    const withoutPublic = await build()
+    const quiet = vi.spyOn(withoutPublic.app.push, 'publish')
+    await withoutPublic.app.db.insertInto('settings').values({ key: 'explore_url', value: '', updated_at: 1 }).execute()
+    await withoutPublic.app.settings.refresh()
+    // Another change made at the same time is still announced.
+    await withoutPublic.app.db.deleteFrom('settings').execute()
+    await withoutPublic.app.db.insertInto('settings').values({ key: 'emoji', value: 'off', updated_at: 2 }).execute()
+    expect(await withoutPublic.app.settings.refresh()).toEqual({ explore_url: '/explore/', emoji: 'off' })
+    expect(quiet.mock.calls).toEqual([['global', 'settingChange', { explore_url: '' }], ['global', 'settingChange', { emoji: 'off' }]])
   })
 })
 
@@ -102,9 +163,25 @@ describe('configuration', () => {
     [{ CORVEL_REDIS_URL: 'localhost:6379' }, /^CORVEL_REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/],
     [{ CORVEL_SETTING_LOGIN_CAPTCHA: 'yes' }, /^login_captcha takes "on" or "off"; set CORVEL_SETTING_LOGIN_CAPTCHA/],
     [{ CORVEL_SECRET: 'short' }, /^CORVEL_SECRET must be at least 32 characters long$/],
+    [{ CORVEL_UPLOAD_MAX_CHAT: '' }, /^CORVEL_UPLOAD_MAX_CHAT is empty$/],
+    [{ CORVEL_UPLOAD_MAX_VOICE: '0' }, /^CORVEL_UPLOAD_MAX_VOICE is not a size above 0 such as 10MB: "0"$/],
+    [{ CORVEL_UPLOAD_MAX_AVATAR: '1.5MB' }, /^CORVEL_UPLOAD_MAX_AVATAR is not a size above 0/],
+    [{ CORVEL_UPLOAD_MAX_MOMENTS: '2TB' }, /^CORVEL_UPLOAD_MAX_MOMENTS is not a size above 0/],
+    [{ CORVEL_UPLOAD_MAX_CHAT: '9'.repeat(20) }, /^CORVEL_UPLOAD_MAX_CHAT is too large/],
+    [{ CORVEL_UPLOAD_RATE_LIMIT: 'many' }, /^CORVEL_UPLOAD_RATE_LIMIT is not a whole number: "many"$/],
+    [{ CORVEL_S3_REGION: '' }, /^CORVEL_S3_REGION is empty$/],
+    [{ CORVEL_S3_PATH_STYLE: 'sometimes' }, /^CORVEL_S3_PATH_STYLE is not a yes\/no value/],
+    [{ CORVEL_S3_BUCKET: 'My_Bucket' }, /^CORVEL_S3_BUCKET is not a bucket name/],
+    [{ CORVEL_S3_BUCKET: 'files', CORVEL_S3_ENDPOINT: 's3.example.org' }, /^CORVEL_S3_ENDPOINT must be an http\(s\) address/],
+    [{ CORVEL_S3_BUCKET: 'files', CORVEL_S3_ACCESS_KEY_ID: 'AKID' }, /^CORVEL_S3_ACCESS_KEY_ID and CORVEL_S3_SECRET_ACCESS_KEY go together/],
   ])('refuses %j, naming it', (env, message) => {
     expect(() => loadConfig(env, tmpdir())).toThrow(ConfigError)
     expect(() => loadConfig(env, tmpdir())).toThrow(message)
+  })
+
+  it('reads upload sizes in bytes or with a unit', () => {
+    expect(loadConfig({ CORVEL_UPLOAD_MAX_CHAT: '1048576', CORVEL_UPLOAD_MAX_VOICE: '512k', CORVEL_UPLOAD_MAX_AVATAR: ' 10MB ', CORVEL_UPLOAD_MAX_MOMENTS: '1GiB' }, tmpdir()))
+      .toMatchObject({ uploadMaxChat: 1048576, uploadMaxVoice: 512 * 1024, uploadMaxAvatar: 10 * 1024 * 1024, uploadMaxMoments: 1024 ** 3 })
   })
 
   it('takes port 0 (any free port) and the values that mean "none" when empty', () => {

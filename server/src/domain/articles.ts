@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { ArticleDetail, ArticleRecord, ArticleSummary } from '@corvel/protocol'
 import { nowSeconds, type Database } from '../db'
-import { countUnreadArticles, findArticle, latestArticle, listArticles, markArticleRead } from '../db/tables/articles.table'
+import { countUnreadArticles, findArticle, latestArticle, listArticles, markArticleRead, recentArticles } from '../db/tables/articles.table'
 
 const PAGE = 10
 
@@ -48,4 +48,29 @@ export async function openArticle(db: Kysely<Database>, uid: number, id: number)
     pic: article.pic,
     content: article.content,
   }
+}
+
+/** An article as a list of headlines shows it: no body, no cover. */
+export interface ArticleHeadline {
+  id: number
+  title: string
+  summary: string
+  created_at: number
+}
+
+/** The newest `limit` articles, newest first. */
+export async function latestHeadlines(db: Kysely<Database>, limit: number): Promise<ArticleHeadline[]> {
+  const rows = await recentArticles(db, limit)
+  return rows.map((r) => ({ id: Number(r.id), title: r.title, summary: r.summary, created_at: Number(r.created_at) }))
+}
+
+/**
+ * An article body as it is stored: only the markup the article rules keep. Null when nothing
+ * would be left to show. The cleaner brings a whole document model with it, so it is loaded at
+ * the first body to clean rather than at every start of the server.
+ */
+export async function cleanArticleBody(html: string): Promise<string | null> {
+  const { sanitizeArticle, showsSomething } = await import('../articleHtml')
+  const clean = sanitizeArticle(html)
+  return showsSomething(clean) ? clean : null
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { FastifyHelmetOptions } from '@fastify/helmet'
 import type { Config } from '../config'
+import { storageSources } from '../storage'
 
 /** A host as the Host header may give it: a name (container names may hold "_") or an address, with an optional port. */
 const HOST = /^(?:[a-z0-9_](?:[a-z0-9_-]{0,62}[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]{0,62}[a-z0-9_])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
@@ -24,10 +25,11 @@ function requestHost(config: Pick<Config, 'trustProxy' | 'allowedHosts'>, req: I
  * host over ws/wss (or the public address when one is configured). Frames may show any web
  * page (explore panel, in-app web page), while nobody may frame Corvel itself. Pictures also
  * come from other hosts: article covers and bodies are operator-given addresses anywhere.
+ * Uploads are posted to the built-in bucket ('self') or to the S3 store, whose origin is added.
  */
-export function securityHeaders(config: Pick<Config, 'publicUrl' | 'trustProxy' | 'allowedHosts'>): FastifyHelmetOptions {
+export function securityHeaders(config: Pick<Config, 'publicUrl' | 'trustProxy' | 'allowedHosts' | 's3Bucket' | 's3Endpoint' | 's3PathStyle'>): FastifyHelmetOptions {
   const publicOrigin = config.publicUrl ? new URL(config.publicUrl) : null
-  const fileSources = publicOrigin ? [publicOrigin.origin] : []
+  const fileSources = [...(publicOrigin ? [publicOrigin.origin] : []), ...storageSources(config)]
   const connectSources = (req: IncomingMessage): string => {
     const host = publicOrigin ? publicOrigin.host : requestHost(config, req)
     return ["'self'", ...fileSources, ...(host ? [`ws://${host}`, `wss://${host}`] : [])].join(' ')

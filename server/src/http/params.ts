@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import type { ConversationType, Flag } from '@corvel/protocol'
+import { UPLOAD_TYPES, type ConversationType, type Flag, type UploadType } from '@corvel/protocol'
 import { refuse, type Refusal } from '../envelope'
+import { EXTENSION } from '../storage/media'
 
 // The parameters of a route, declared once: each field names how its value is read and checked,
 // and the declaration yields both the reader and the TypeScript types (what a caller sends, as the
@@ -111,6 +112,27 @@ function readType(params: Input, name: string): ConversationType {
   return type
 }
 
+function readUploadType(params: Input, name: string): UploadType {
+  const type = readText(params, name)
+  if (!(UPLOAD_TYPES as readonly string[]).includes(type ?? '')) throw refuse('上传类型不正确')
+  return type as UploadType
+}
+
+/** A file name's extension, taken in lower case: 1 to 10 letters or digits. */
+function readExtension(params: Input, name: string): string {
+  const ext = (readText(params, name) ?? '').trim().toLowerCase()
+  if (!EXTENSION.test(ext)) throw refuse('文件扩展名不正确')
+  return ext
+}
+
+/** A length in bytes when given; absent or empty gives undefined. */
+function readByteSize(params: Input, name: string): number | undefined {
+  const value = readText(params, name)
+  if (value === undefined || value.trim() === '') return undefined
+  if (!/^\d{1,15}$/.test(value.trim())) throw refuse('文件大小不正确')
+  return Number(value.trim())
+}
+
 // --- fields ------------------------------------------------------------------------------------
 
 /**
@@ -149,6 +171,12 @@ export const cursor = () => optionalField<number | undefined, number>(readCursor
 export const id = (): Field<number, number, false> => ({ read: readId, optional: false })
 /** The conversation type, "friend" or "group", always required. */
 export const conversationType = (): Field<ConversationType, ConversationType, false> => ({ read: readType, optional: false })
+/** What an upload is for (chat, voice, avatar, moments), always required. */
+export const uploadType = (): Field<UploadType, UploadType, false> => ({ read: readUploadType, optional: false })
+/** A file extension, always required; read in lower case. */
+export const extension = (): Field<string, string, false> => ({ read: readExtension, optional: false })
+/** A length in bytes (0 or more); absent or empty reads as undefined. */
+export const byteSize = () => optionalField<number | undefined, number>(readByteSize)
 /** A parameter callers may send that the route does not read (it is not checked either). */
 export const ignored = <Wire>(): Field<undefined, Wire, true> => ({ read: () => undefined, optional: true })
 

@@ -8,6 +8,7 @@ import loginRoutes from './login'
 import messageRoutes from './message'
 import popRoutes from './pop'
 import reportRoutes from './report'
+import uploadRoutes from './upload'
 import userRoutes from './user'
 
 /** Every endpoint of the API, one plugin per area of /h5/. */
@@ -21,7 +22,8 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(blockRoutes)
   await app.register(reportRoutes)
   await app.register(articleRoutes)
+  await app.register(uploadRoutes)
 }
 
 // Encapsulated: what the route plugins add stays theirs.
-export default fp(apiRoutes, { name: 'api', fastify: '5.x', encapsulate: true, dependencies: ['wire', 'storage', 'settings', 'sessions', 'push'] })
+export default fp(apiRoutes, { name: 'api', fastify: '5.x', encapsulate: true, dependencies: ['wire', 'storage', 'settings', 'sessions', 'push', 'objects'] })

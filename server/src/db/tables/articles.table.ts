@@ -59,3 +59,8 @@ export async function markArticleRead(db: Kysely<Database>, articleId: number, u
     .onConflict((oc) => oc.columns(['uid', 'article_id']).doNothing())
     .execute()
 }
+
+/** The newest `limit` articles, newest first, without their bodies. */
+export function recentArticles(db: Kysely<Database>, limit: number) {
+  return db.selectFrom('articles').select(['id', 'title', 'summary', 'created_at']).orderBy('id', 'desc').limit(limit).execute()
+}
