@@ -152,7 +152,8 @@ async function main(): Promise<void> {
     await openConversation(pager, `${server.url}/#/pages/chat/chat?type=friend&id=${bob.uid}`)
     const frame = pager.locator('.page-frame[data-route="/pages/chat/chat"]')
     const list = frame.locator('.chat-list')
-    await pager.waitForFunction(() => document.querySelectorAll('.page-frame[data-route="/pages/chat/chat"] .msg').length >= 21, null, { timeout: 30000 })
+    // The first page: 20 rows, and the account state's latest message on top when it arrived before the screen asked.
+    await pager.waitForFunction(() => document.querySelectorAll('.page-frame[data-route="/pages/chat/chat"] .msg').length >= 20, null, { timeout: 30000 })
     // Let the screen's own passes to the end after opening finish before the reader scrolls up.
     await pager.waitForTimeout(800)
     const heapAtOpen = await heap(cdp)

@@ -10,8 +10,8 @@ import {
   buildVoiceContent,
   formatSize,
   parseMessageContent,
-} from '../../client/src/common/util/content'
-import { $textContent } from '../../client/src/common/util/format'
+} from '../../client/src/common/text/content'
+import { $textContent } from '../../client/src/common/text/format'
 
 const CORPUS_SIZE = 100_000
 const WARM_UP_ROUNDS = 3

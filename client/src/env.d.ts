@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import type { DisplayMetrics, MineRecord, SettingRecord } from './common/util/store'
+import type { DisplayMetrics, MineRecord, SettingRecord } from './common/store/records'
 
 declare global {
   /** Deployment settings, read when the client is built. */
@@ -20,14 +20,14 @@ declare module 'vue' {
   interface ComponentCustomProperties {
     readonly $mine: MineRecord
     readonly $setting: SettingRecord
-    $url: typeof import('./common/util/host').url
-    $lang: typeof import('./common/util/lang').lang
-    $date: typeof import('./common/util/format').$date
-    $formatTime: typeof import('./common/util/format').$formatTime
-    $htmlDecode: typeof import('./common/util/format').$htmlDecode
-    $textContent: typeof import('./common/util/format').$textContent
-    $nav: typeof import('./common/util/nav').$nav
-    $chat: typeof import('./common/util/nav').$chat
+    $url: typeof import('./common/net/host').url
+    $lang: typeof import('./common/text/lang').lang
+    $date: typeof import('./common/text/format').$date
+    $formatTime: typeof import('./common/text/format').$formatTime
+    $htmlDecode: typeof import('./common/text/format').$htmlDecode
+    $textContent: typeof import('./common/text/format').$textContent
+    $nav: typeof import('./common/nav').$nav
+    $chat: typeof import('./common/nav').$chat
     readonly StatusBar: DisplayMetrics['StatusBar']
     readonly CustomBar: DisplayMetrics['CustomBar']
     readonly Platform: DisplayMetrics['Platform']

@@ -1,6 +1,8 @@
 import { createApp } from 'vue'
 import App, { onError, registerComponents, registerPageHelpers } from './App.vue'
+import { lang } from './common/text/lang'
 import { installPlatform } from './platform'
+import { useTextLookup } from './platform/shared/texts'
 import { createWebPlatform } from './platform/web'
 import { registerServiceWorker } from './platform/web/serviceWorker'
 import { afterCoverPainted } from './platform/web/shell'
@@ -10,6 +12,8 @@ import MySetValue from './pages/component/my-set-value.vue'
 import './theme.css'
 
 installPlatform(createWebPlatform(entryRoute))
+// The platform's own texts (sheet names, the scanner's hints) follow the display language too.
+useTextLookup(lang)
 const app = createApp(App)
 registerPageHelpers(app)
 registerComponents(app)

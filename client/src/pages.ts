@@ -1,7 +1,5 @@
 import IndexPage from './pages/index/index.vue'
-import type { PageRoute } from './pages/lifecycle'
-
-export type { PageRoute as PageDefinition, PageStyle } from './pages/lifecycle'
+import type { PageRoute } from './platform/pages/stack'
 
 /** The title a page shows in the browser unless it sets its own. */
 export const DEFAULT_TITLE = 'IM'

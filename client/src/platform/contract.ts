@@ -194,7 +194,8 @@ export interface NavigateOptions {
 export interface PageLifecycle {
   onLoad?(query: Record<string, string>): void
   onShow?(): void
-  onHide?(): void
+  /** Covered by another page, or the application went to the background. */
+  onHide?(cause: 'covered' | 'background'): void
   onUnload?(): void
   /** Return true to keep the page (the back gesture is then handled by the page itself). */
   onBackPress?(): boolean | void
@@ -499,7 +500,7 @@ export interface BadgeService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Application shell: identity, lifecycle, orientation
+// Application shell: identity, lifecycle, orientation, display language
 
 export interface AppIdentity {
   id: string
@@ -521,6 +522,11 @@ export interface AppShell {
   onUnhandledRejection(handler: (reason: unknown) => void): Unsubscribe
   /** Resolves whether or not the device could lock. */
   lockOrientation(orientation: Orientation): Promise<void>
+  /**
+   * Tells the device the language the application shows its texts in ("zh-CN", "en"), so that
+   * assistive technology reads them in that language.
+   */
+  setLanguage(language: string): void
 }
 
 // ---------------------------------------------------------------------------------------------

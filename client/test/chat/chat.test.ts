@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { globalData } from '../../src/common/util/store'
+import { globalData } from '../../src/common/store/store'
 import { emit, type ChattingEntry } from '../../src/common/util'
+import { openConversationKey } from '../../src/common/store/openConversation'
 import { rect } from '../../src/platform/fake'
 import {
   advance, answerMessages, entry, envelope, flush, ME, messageRequests, msg, msgs, NOW, openChat, PEER, useChatHarness,
@@ -86,6 +87,30 @@ describe('opening and closing', () => {
     await advance(2000)
     expect(messageRequests(h.fake)).toHaveLength(0)
     expect(chat.vm.parsedMessageListData).toEqual([])
+  })
+
+  it('tells the core which conversation is in front: while on top or in the background, not while covered or once closed', async () => {
+    globalData.data.chatting.friend2 = entry('friend', PEER, msgs(1, 25))
+    const chat = await openChat(h.fake, { type: 'friend', id: '2' })
+    expect(openConversationKey()).toBe('friend2')
+    chat.hide('background')
+    expect(openConversationKey()).toBe('friend2')
+    chat.show()
+    chat.hide('covered')
+    expect(openConversationKey()).toBeUndefined()
+    chat.show()
+    expect(openConversationKey()).toBe('friend2')
+    chat.unload()
+    expect(openConversationKey()).toBeUndefined()
+  })
+
+  it('of a type the client does not know asks the server nothing', async () => {
+    const chat = await openChat(h.fake, { type: 'channel', id: '2' })
+    chat.vm.getMessage(false)
+    emit('onSocketOpen')
+    chat.unload()
+    await advance(2000)
+    expect(h.fake.http.requests).toEqual([])
   })
 
   it('in visitor mode fetches nothing and tells the server nothing', async () => {
@@ -203,6 +228,23 @@ describe('the latest messages', () => {
     expect(messageRequests(h.fake)).toHaveLength(1)
     await advance(500)
     emit('onSocketOpen')
+    expect(messageRequests(h.fake)).toHaveLength(2)
+  })
+
+  it('catches up when the channel comes back within 1500 ms of the last sync, once the 1500 ms are over', async () => {
+    globalData.data.chatting.friend2 = entry('friend', PEER, msgs(1, 20))
+    answerMessages(h.fake, () => [...msgs(1, 20), msg(21)])
+    await openChat(h.fake, { type: 'friend', id: '2' })
+    emit('onSocketOpen')
+    await advance(800)
+    emit('onSocketOpen')
+    emit('onSocketOpen')
+    await advance(699)
+    expect(messageRequests(h.fake)).toHaveLength(1)
+    await advance(1)
+    expect(messageRequests(h.fake)).toHaveLength(2)
+    expect(mids('friend2').at(-1)).toBe(21)
+    await advance(3000)
     expect(messageRequests(h.fake)).toHaveLength(2)
   })
 

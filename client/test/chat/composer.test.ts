@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, rect, settle, type FakePlatform } from '../../src/platform/fake'
-import { globalData, metrics } from '../../src/common/util/store'
+import { globalData, metrics } from '../../src/common/store/store'
 import { emit, off, on, onMessage, type ChattingEntry, type MessageItem } from '../../src/common/util'
 import MyChatfooter from '../../src/pages/component/my-chatfooter.vue'
 import { resolveKeyboardLayout, type KeyboardLayoutInput } from '../../src/pages/component/composer'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MessageItem } from '../../src/common/util'
 import {
-  appendParsedDisplayFrom, buildParsedDisplayList, callScreenUrl, chatTitle, displaySource, footerReport, hasNewerOnServer, isEndVisible,
-  isTimeRow, mergeLatestMessages, nextBottomOffset, planDisplayUpdate, pruneItems, unreadNotice, type DisplayRow, type ParsedCache,
+  appendParsedDisplayFrom, buildParsedDisplayList, callScreenUrl, chatTitle, displaySource, footerReport, isEndVisible,
+  isTimeRow, nextBottomOffset, planDisplayUpdate, unreadNotice, type DisplayRow, type ParsedCache,
 } from '../../src/pages/chat/conversation'
 import { rect } from '../../src/platform/fake'
 
@@ -107,47 +107,7 @@ describe('following a change of the messages', () => {
   })
 })
 
-describe('merging the newest page with what is held', () => {
-  it('lets the server win, orders by mid and keeps messages being sent last', () => {
-    const pending = msg(-NOW, NOW / 1000, 'sending', { uniqueId: NOW })
-    const local = [msg(5, T0), msg(6, T0 + 1, 'old six'), pending]
-    const merged = mergeLatestMessages(local, [msg(7, T0 + 3), msg(6, T0 + 1, 'new six')])
-    expect(merged.map((m) => [m.mid, m.content])).toEqual([[5, 'm5'], [6, 'new six'], [7, 'm7'], [-NOW, 'sending']])
-    expect(merged[merged.length - 1]).toBe(pending)
-  })
-
-  it('matches a numeric text mid with the number and orders mids that are not numbers by time', () => {
-    const merged = mergeLatestMessages([msg('10', T0 + 10), msg('x', T0 + 5)], [msg(10, T0 + 10, 'server'), msg(3, T0 + 1)])
-    expect(merged.map((m) => m.content)).toEqual(['m3', 'mx', 'server'])
-  })
-
-  it('keeps several pending messages in their order', () => {
-    const merged = mergeLatestMessages([msg(-2, T0 + 2), msg(4, T0), msg(-1, T0 + 3)], [])
-    expect(merged.map((m) => m.mid)).toEqual([4, -2, -1])
-  })
-})
-
 describe('small rules', () => {
-  it('prunes to the last 40 and names what went', () => {
-    const items = Array.from({ length: 60 }, (_, i) => msg(i + 1, T0 + i))
-    const cut = pruneItems(items)!
-    expect(cut.kept.map((m) => m.mid)).toEqual(items.slice(20).map((m) => m.mid))
-    expect(cut.removed.has('20')).toBe(true)
-    expect(cut.removed.has('21')).toBe(false)
-    expect(pruneItems(items.slice(0, 40))).toBeNull()
-  })
-
-  it.each([
-    { items: [msg(5, T0)], server: 6, newer: true },
-    { items: [msg(6, T0)], server: '6', newer: false },
-    { items: [], server: 6, newer: true },
-    { items: [msg(5, T0)], server: null, newer: false },
-    { items: [msg(5, T0)], server: 0, newer: false },
-    { items: [msg(-NOW, T0)], server: 6, newer: true },
-  ])('newer on the server: $server after $items.length item(s) -> $newer', ({ items, server, newer }) => {
-    expect(hasNewerOnServer(items, server)).toBe(newer)
-  })
-
   it.each([
     { name: 'group name of 11 characters is cut to 10', type: 'group', entry: { name: '一二三四五六七八九十甲' }, count: '(3)', title: '一二三四五六七八九十...(3)' },
     { name: 'group name of 10 characters stays', type: 'group', entry: { name: '一二三四五六七八九十' }, count: '(3)', title: '一二三四五六七八九十(3)' },

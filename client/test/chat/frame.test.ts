@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { globalData } from '../../src/common/util/store'
+import { globalData } from '../../src/common/store/store'
 import { emit, on, off } from '../../src/common/util'
 import { entry, envelope, flush, ME, msg, msgs, openChat, PEER, useChatHarness } from './support'
 

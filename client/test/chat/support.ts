@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, vi } from 'vitest'
+import type { ConversationType } from '@corvel/protocol'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { h, nextTick, type Component } from 'vue'
 import { installFakePlatform, rect, settle, type FakePlatform } from '../../src/platform/fake'
 import type { SentRequest } from '../../src/platform/fake'
 import { registerPageHelpers } from '../../src/App.vue'
-import { globalData, metrics } from '../../src/common/util/store'
+import { globalData, metrics } from '../../src/common/store/store'
 import type { ChattingEntry, MessageItem } from '../../src/common/util'
-import { createPageContext, PAGE_CONTEXT, runHide, runLoad, runShow, runUnload } from '../../src/pages/lifecycle'
+import { createPageContext, PAGE_CONTEXT, runHide, runLoad, runShow, runUnload, type HideCause } from '../../src/platform/pages/lifecycle'
 import ChatPage from '../../src/pages/chat/chat.vue'
 import { API, envelope, resetGlobalData } from '../core/support'
 
@@ -41,7 +42,7 @@ export function msgs(from: number, to: number, fields: Partial<MessageItem> = {}
   return Array.from({ length: to - from + 1 }, (_, i) => msg(from + i, fields))
 }
 
-export function entry(type: string, id: number, items: MessageItem[], fields: Partial<ChattingEntry> = {}): ChattingEntry {
+export function entry(type: ConversationType, id: number, items: MessageItem[], fields: Partial<ChattingEntry> = {}): ChattingEntry {
   return { type, id, name: 'Bob', avatar: '', unread_count: 3, hasat: 1, items, top: 0, ...fields }
 }
 
@@ -79,6 +80,9 @@ export interface OpenChat {
   sentinel: HTMLElement
   /** Covered by another page, then on top again. */
   showAgain(): void
+  /** Covered by another page, or the application went to the background. */
+  hide(cause: HideCause): void
+  show(): void
   unload(): void
 }
 
@@ -145,6 +149,8 @@ export async function openChat(fake: FakePlatform, query: Record<string, string>
       runHide(context)
       runShow(context)
     },
+    hide: (cause) => runHide(context, cause),
+    show: () => runShow(context),
     unload: () => runUnload(context),
   }
 }

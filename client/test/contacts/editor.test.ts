@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { h, nextTick, type Component } from 'vue'
 import { registerPageHelpers } from '../../src/App.vue'
-import { emit, on } from '../../src/common/util/events'
+import { emit, on } from '../../src/common/events'
 import MySetValue from '../../src/pages/component/my-set-value.vue'
 import { english, useContactsHarness } from './support'
 

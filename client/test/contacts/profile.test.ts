@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import { globalData } from '../../src/common/util/store'
-import type { Loose } from '../../src/common/util/store'
+import { globalData } from '../../src/common/store/store'
+import type { Loose } from '../../src/common/store/records'
 import { ME, answer, english, envelope, refuse, useContactsHarness } from './support'
 
 const h = useContactsHarness()
@@ -91,7 +91,7 @@ describe('who sees what on a profile card', () => {
 })
 
 describe('the profile card', () => {
-  it('shows the remark or else the nickname as text, and the account line joined without spaces', async () => {
+  it('shows the remark as stored or else the decoded nickname, as text, and the account line joined without spaces', async () => {
     let page = await card(`uid=${BOB}`, bob({ nickname: '<b>Bob</b> &amp; co' }))
     expect(page.get('.user-detail__name').text()).toBe('<b>Bob</b> & co')
     expect(page.find('.user-detail__name b').exists()).toBe(false)
@@ -99,11 +99,13 @@ describe('the profile card', () => {
     h.fake.pages.navigateBack(1)
 
     english({ 号: ' ID' })
-    page = await card(`uid=${BOB}`, bob({ is_friend: 1, remark: 'Bobby &amp; me', sign: 'a &lt;b&gt;' }))
-    expect(page.get('.user-detail__name').text()).toBe('Bobby & me')
+    // The remark is the viewer's own text: what was typed, entity-like or not, is what shows.
+    page = await card(`uid=${BOB}`, bob({ is_friend: 1, nickname: 'Bob &amp; co', remark: 'Bobby &amp; <i>me</i>', sign: 'a &lt;b&gt;' }))
+    expect(page.get('.user-detail__name').text()).toBe('Bobby &amp; <i>me</i>')
+    expect(page.find('.user-detail__name i').exists()).toBe(false)
     expect(page.get('.user-detail__number').text()).toBe('Corvel ID：100007')
     expect(rowOf(page, 'sign').get('.van-cell__value').text()).toBe('a <b>')
-    expect(rowOf(page, 'remark').get('.van-cell__value').text()).toBe('Bobby & me')
+    expect(rowOf(page, 'remark').get('.van-cell__value').text()).toBe('Bobby &amp; <i>me</i>')
   })
 
   it('draws a friend from the address book at once but offers the friend rows only once the server has answered', async () => {

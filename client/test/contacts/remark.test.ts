@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { on } from '../../src/common/util/events'
-import { globalData } from '../../src/common/util/store'
-import type { Loose } from '../../src/common/util/store'
+import { on } from '../../src/common/events'
+import { globalData } from '../../src/common/store/store'
+import type { Loose } from '../../src/common/store/records'
 import { answer, envelope, useContactsHarness } from './support'
 
 const h = useContactsHarness()

@@ -1,21 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import {
-  buildCallRecord,
-  buildFileContent,
-  buildImageContent,
-  buildMention,
-  buildTextContent,
-  buildVideoContent,
-  buildVoiceContent,
-  formatSize,
-  formatTime,
-  noticeText,
-  parseMessageContent,
-  voiceLengthText,
-  type ParsedContent,
-} from '../../src/common/util/content'
-import { $htmlDecode, $textContent } from '../../src/common/util/format'
-import { globalData } from '../../src/common/util/store'
+import { buildCallRecord, buildFileContent, buildImageContent, buildMention, buildTextContent, buildVideoContent, buildVoiceContent, formatSize, formatTime, noticeText, parseMessageContent, voiceLengthText, type ParsedContent } from '../../src/common/text/content'
+import { $htmlDecode, $textContent } from '../../src/common/text/format'
+import { globalData } from '../../src/common/store/store'
 
 const F = 'https://files.example/u'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { $date, $formatTime, $htmlDecode, $textContent } from '../../src/common/util/format'
-import { globalData } from '../../src/common/util/store'
+import { $date, $formatTime, $htmlDecode, $textContent } from '../../src/common/text/format'
+import { globalData } from '../../src/common/store/store'
 
 // Local wall-clock dates, so the expectations hold in any time zone.
 const NOW = new Date(2024, 2, 15, 12, 30, 0)

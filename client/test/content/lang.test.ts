@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { lang } from '../../src/common/util/lang'
-import { globalData, type SettingRecord } from '../../src/common/util/store'
+import { lang } from '../../src/common/text/lang'
+import { globalData } from '../../src/common/store/store'
+import { type SettingRecord } from '../../src/common/store/records'
 
 const table = {
   刚刚: { en: 'just now', 'zh-CN': '刚刚' },

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  findPictureForm,
-  matchMediaForm,
-  noticeText,
-  parseMessageContent,
-  rewriteMentions,
-  stripLinks,
-} from '../../src/common/util/content'
-import { $htmlDecode, $textContent } from '../../src/common/util/format'
+import { findPictureForm, matchMediaForm, noticeText, parseMessageContent, rewriteMentions, stripLinks } from '../../src/common/text/content'
+import { $htmlDecode, $textContent } from '../../src/common/text/format'
 
 // Deterministic, so a failure reproduces from the case index alone.
 function mulberry32(seed: number): () => number {

@@ -4,8 +4,8 @@ import { mount } from '@vue/test-utils'
 import { installFakePlatform, settle } from '../../src/platform/fake'
 import type { FakePlatform } from '../../src/platform/fake'
 import App, { describeError, registerPageHelpers, startApplication } from '../../src/App.vue'
-import { globalData, metrics } from '../../src/common/util/store'
-import { deployment } from '../../src/common/util/config'
+import { globalData, metrics } from '../../src/common/store/store'
+import { deployment } from '../../src/common/net/config'
 import { API, envelope, resetGlobalData } from './support'
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5)
@@ -121,6 +121,36 @@ describe('stored language', () => {
     fake.system.setInfo({ language: systemLanguage })
     await launch()
     expect(globalData.data.setting.language).toBe(expected)
+  })
+})
+
+describe('page language', () => {
+  it.each([
+    ['the source language', undefined, ['zh-CN']],
+    // The stored choice is read with the system information, just after the start.
+    ['English', 'en', ['zh-CN', 'en']],
+    // The table's English is keyed "en": under another English the texts stay Chinese, and so does the page.
+    ['a regional English', 'en-US', ['zh-CN']],
+  ])('is told at launch under %s', async (_name, stored, languages) => {
+    if (stored !== undefined) fake.storage.seed({ language: stored })
+    await launch()
+    expect(fake.app.languages).toEqual(languages)
+  })
+
+  it('follows the display language as it changes, once per change', async () => {
+    await launch()
+    globalData.data.setting.language = 'en'
+    await nextTick()
+    globalData.data.setting.language = 'en'
+    await nextTick()
+    globalData.data.setting.language = 'zh-CN'
+    await nextTick()
+    expect(fake.app.languages).toEqual(['zh-CN', 'en', 'zh-CN'])
+    stop?.()
+    stop = undefined
+    globalData.data.setting.language = 'en'
+    await nextTick()
+    expect(fake.app.languages).toEqual(['zh-CN', 'en', 'zh-CN'])
   })
 })
 

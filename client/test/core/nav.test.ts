@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, settle } from '../../src/platform/fake'
 import type { FakePlatform } from '../../src/platform/fake'
-import { $chat, $nav, gotoHome } from '../../src/common/util/nav'
+import { $chat, $nav, gotoHome } from '../../src/common/nav'
 
 let fake: FakePlatform
 let log: ReturnType<typeof vi.spyOn>

@@ -1,10 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, settle } from '../../src/platform/fake'
 import type { FakePlatform } from '../../src/platform/fake'
-import { get, goToLogin, logout, post, prorequest, request, success, tip } from '../../src/common/util/request'
-import { on } from '../../src/common/util/events'
-import { globalData } from '../../src/common/util/store'
+import * as requests from '../../src/common/net/request'
+import type { RequestOptions } from '../../src/common/net/request'
+import { success, tip } from '../../src/common/feedback/toast'
+import { on } from '../../src/common/events'
+import { globalData } from '../../src/common/store/store'
 import { API, envelope, resetGlobalData } from './support'
+
+const { goToLogin, logout, prorequest } = requests
+
+type Fields = Record<string, unknown>
+type AnyCallback = (data: unknown) => void
+
+/**
+ * The request client's own rules (headers, encoding, result codes, sign-out) hold for any path, and
+ * these cases use made-up paths and parameters: they call the client without the map's typing.
+ */
+const { get, post, request } = requests as unknown as {
+  get(path: string, data?: Fields | AnyCallback, callback?: AnyCallback): void
+  post(path: string, data: Fields, callback?: AnyCallback, error?: RequestOptions['error']): void
+  request(options: Omit<RequestOptions, 'url' | 'data' | 'success'> & { url: string; data?: Fields; success?: AnyCallback }): void
+}
 
 let fake: FakePlatform
 
@@ -100,7 +117,8 @@ describe('result codes', () => {
     expect(fake.ui.toasts.map((t) => t.text)).toEqual(['被拒绝'])
     expect(globalData.token).toBe('')
     expect(fake.storage.dump()).not.toHaveProperty('token')
-    expect(globalData.data).toMatchObject({ mine: {}, chatting: {}, friend: {}, group: {} })
+    const { mine, chatting, friend, group } = globalData.data
+    expect({ mine, chatting, friend, group }).toEqual({ mine: {}, chatting: {}, friend: {}, group: {} })
     expect(globalData.data.setting.language).toBe('en')
     expect(connecter.unsubscribeAll).toHaveBeenCalledOnce()
     expect(connecter.disconnect).toHaveBeenCalledOnce()
@@ -265,7 +283,8 @@ describe('helpers', () => {
     fake.http.enqueue({ status: 404, body: { any: 'thing' } })
     const body = prorequest('https://cdn.example.test/x.json', { v: 1 })
     await expect(body).resolves.toEqual({ any: 'thing' })
-    expect(fake.http.last).toMatchObject({ sentUrl: 'https://cdn.example.test/x.json?v=1', headers: {} })
+    expect(fake.http.last?.sentUrl).toBe('https://cdn.example.test/x.json?v=1')
+    expect(fake.http.last?.headers).toEqual({})
   })
 
   it('prorequest rejects with the platform error on transport failure', async () => {

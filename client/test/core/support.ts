@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { globalData } from '../../src/common/util/store'
-import { deployment } from '../../src/common/util/config'
-import { off } from '../../src/common/util/events'
+import { globalData } from '../../src/common/store/store'
+import { deployment } from '../../src/common/net/config'
+import { off } from '../../src/common/events'
+import { forgetOpenConversation } from '../../src/common/store/openConversation'
 
 export const API = 'https://api.example.test'
 
@@ -33,6 +34,7 @@ export function resetGlobalData(host = ''): void {
   delete data.hide
   Object.assign(deployment, { apiBaseUrl: '', keystr: '', aesKey: '', aesIv: '', fileBaseUrl: '' })
   off()
+  forgetOpenConversation()
 }
 
 /** An envelope as the server sends it. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '../../src/platform/fake'
 import type { FakePlatform } from '../../src/platform/fake'
-import { getToken, makeToken, saveToken } from '../../src/common/util/token'
-import { globalData } from '../../src/common/util/store'
+import { getToken, makeToken, saveToken } from '../../src/common/net/token'
+import { globalData } from '../../src/common/store/store'
 import { resetGlobalData } from './support'
 
 let fake: FakePlatform

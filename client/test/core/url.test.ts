@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 // The scheme is fixed once per run, so each case loads the modules afresh.
 async function freshModules() {
   vi.resetModules()
-  const { globalData } = await import('../../src/common/util/store')
-  const { url, schema } = await import('../../src/common/util/host')
+  const { globalData } = await import('../../src/common/store/store')
+  const { url, schema } = await import('../../src/common/net/host')
   return { globalData, url, schema }
 }
 

@@ -3,8 +3,8 @@ import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import MyLogin from '../../src/pages/component/my-login.vue'
 import MyJoin from '../../src/pages/component/my-join.vue'
-import { on } from '../../src/common/util/events'
-import { globalData } from '../../src/common/util/store'
+import { on } from '../../src/common/events'
+import { globalData } from '../../src/common/store/store'
 import { envelope, mountComponent, settle, useHomeHarness } from './support'
 
 const h = useHomeHarness()
@@ -92,6 +92,24 @@ describe.each(FORMS)('the $name form', ({ component, setting, endpoint, fields }
     expect(h.fake.http.find(endpoint)).toHaveLength(2)
     expect(image().attributes('src')).toBe(CAPTCHA.img + '#2')
     expect((wrapper.get('.auth-form__field--captcha input').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('offers a named button in place of a code image that did not come, which fetches it again', async () => {
+    english()
+    globalData.data.setting.lang = { ...globalData.data.setting.lang, 点击刷新: { en: 'Tap to refresh' } }
+    globalData.data.setting[setting] = 'on'
+    let refused = true
+    h.fake.http.route(endpoint, () => (refused ? envelope(1, null, '请稍后再试') : envelope(0, CAPTCHA)))
+    const wrapper = await form(component)
+    const code = () => wrapper.get('.auth-form__code')
+    expect(wrapper.find('img.auth-form__captcha').exists()).toBe(false)
+    expect(code().attributes('aria-label')).toBe('Tap to refresh')
+
+    refused = false
+    await code().trigger('click')
+    await settle()
+    expect(h.fake.http.find(endpoint)).toHaveLength(2)
+    expect(code().get('img.auth-form__captcha').attributes('src')).toBe(CAPTCHA.img)
   })
 
   it.each([

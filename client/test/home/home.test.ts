@@ -5,10 +5,10 @@ import IndexPage from '../../src/pages/index/index.vue'
 import PrivacyPage from '../../src/pages/index/privacy.vue'
 import Explore from '../../src/pages/component/explore.vue'
 import MyAddressBook from '../../src/pages/component/my-address-book.vue'
-import { emit, on } from '../../src/common/util/events'
-import { $formatTime } from '../../src/common/util/format'
-import { globalData } from '../../src/common/util/store'
-import type { Loose } from '../../src/common/util/store'
+import { emit, on } from '../../src/common/events'
+import { $formatTime } from '../../src/common/text/format'
+import { globalData } from '../../src/common/store/store'
+import type { ChattingEntry, Loose } from '../../src/common/store/records'
 import { envelope, mountPage, mounts, settle, useHomeHarness } from './support'
 
 const h = useHomeHarness()
@@ -32,7 +32,8 @@ function signedIn(fields: Loose = {}): void {
 
 function chattingWith(counts: unknown[]): void {
   counts.forEach((count, i) => {
-    globalData.data.chatting['friend' + (i + 1)] = { type: 'friend', id: i + 1, unread_count: count, items: [] }
+    // Counts as a server might send them, malformed ones included.
+    globalData.data.chatting['friend' + (i + 1)] = { type: 'friend', id: i + 1, unread_count: count as ChattingEntry['unread_count'], items: [] }
   })
 }
 
@@ -338,6 +339,25 @@ describe('the add menu', () => {
     await settle()
     expect(wrapper.find('.home-menu').exists()).toBe(false)
     expect(h.fake.pages.calls.map((call) => call.url)).toEqual(['/pages/user/search', '/pages/group/create'])
+  })
+
+  it('takes the focus when it opens and gives it back to its button on Escape', async () => {
+    english(['添加'])
+    serverSettings()
+    signedIn()
+    const wrapper = await home()
+    const more = wrapper.get('.home-more')
+    expect(more.attributes('aria-label')).toBe('English for 添加')
+    expect(more.attributes('aria-expanded')).toBe('false')
+    await more.trigger('click')
+    await nextTick()
+    expect(more.attributes('aria-expanded')).toBe('true')
+    expect(document.activeElement).toBe(wrapper.get('.home-menu__item--friend').element)
+
+    await wrapper.get('.home-menu__item--friend').trigger('keydown', { key: 'Escape' })
+    expect(wrapper.find('.home-menu').exists()).toBe(false)
+    expect(document.activeElement).toBe(more.element)
+    expect(h.fake.pages.calls).toEqual([])
   })
 })
 

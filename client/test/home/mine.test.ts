@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import MyMine from '../../src/pages/component/my-mine.vue'
-import { on } from '../../src/common/util/events'
-import { globalData } from '../../src/common/util/store'
+import { on } from '../../src/common/events'
+import { globalData } from '../../src/common/store/store'
 import { API, mountComponent, settle, useHomeHarness } from './support'
 
 const h = useHomeHarness()
@@ -24,14 +24,18 @@ describe('the personal tab', () => {
     expect(wrapper.get('.my-mine__nickname').text()).toBe('Tom')
   })
 
-  it('opens the profile from the text of the card (not the avatar), the moments and the settings from the rows', async () => {
+  it('opens the profile from the text of the card and its arrow (not the avatar), the moments and the settings from the rows', async () => {
+    globalData.data.setting.language = 'en'
+    globalData.data.setting.lang = { 个人信息: { en: 'Personal information' } }
     const wrapper = mine({ uid: 5, nickname: 'Tom', imid: '1' })
+    expect(wrapper.get('.my-mine__more').attributes('aria-label')).toBe('Personal information')
     await wrapper.get('.my-mine__avatar').trigger('click')
     await wrapper.get('.my-mine__who').trigger('click')
+    await wrapper.get('.my-mine__more').trigger('click')
     await wrapper.get('.my-mine__row--moment').trigger('click')
     await wrapper.get('.my-mine__row--setting').trigger('click')
     await settle()
-    expect(h.fake.pages.calls.map((call) => call.url)).toEqual(['/pages/mine/detail', '/pages/user/moment', '/pages/mine/setting'])
+    expect(h.fake.pages.calls.map((call) => call.url)).toEqual(['/pages/mine/detail', '/pages/mine/detail', '/pages/user/moment', '/pages/mine/setting'])
     expect(wrapper.findAll('.my-mine__row').map((row) => row.text())).toEqual(['朋友圈', '设置'])
   })
 

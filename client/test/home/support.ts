@@ -3,9 +3,9 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { h, onMounted, type Component } from 'vue'
 import { installFakePlatform, settle, type FakePlatform } from '../../src/platform/fake'
 import { registerPageHelpers } from '../../src/App.vue'
-import { _resetSyncState } from '../../src/common/util/sync'
-import { metrics } from '../../src/common/util/store'
-import { createPageContext, PAGE_CONTEXT, runHide, runLoad, runShow, runUnload, type PageContext } from '../../src/pages/lifecycle'
+import { _resetSyncState } from '../../src/common/account/sync'
+import { metrics } from '../../src/common/store/store'
+import { createPageContext, PAGE_CONTEXT, runHide, runLoad, runShow, runUnload, type PageContext } from '../../src/platform/pages/lifecycle'
 import { API, envelope, resetGlobalData } from '../core/support'
 
 export { API, envelope, settle }

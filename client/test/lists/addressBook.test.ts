@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installFakePlatform, settle, type FakePlatform } from '../../src/platform/fake'
-import { globalData, intersection, metrics } from '../../src/common/util/store'
+import { globalData, metrics } from '../../src/common/store/store'
+import { intersection } from '../../src/common/store/merge'
 import MyAddressBook from '../../src/pages/component/my-address-book.vue'
 import { entryLabel, headerId, indexEntries, useIndexBar } from '../../src/pages/component/indexBar'
+import { installKeyboardActivation } from '../../src/platform/web/keyboardActivation'
 import { API, resetGlobalData } from '../core/support'
 
 function friend(uid: number, name: string, avatar = '') {
@@ -160,6 +162,23 @@ describe('my-address-book', () => {
     await w.findAll('.ab-friend')[2].trigger('click')
     await settle()
     expect(fake.pages.calls.map((c) => c.url)).toEqual(['/pages/user/search', '/pages/group/list', '/pages/user/detail?uid=3'])
+  })
+
+  it.each(['Enter', ' '])('opens the entry pages and a friend profile from the keyboard (%j), once per press', async (key) => {
+    const stop = installKeyboardActivation(document)
+    try {
+      const w = mountBook()
+      const rows = [w.get('.ab-entry--requests'), w.get('.ab-entry--groups'), w.findAll('.ab-friend')[2]]
+      for (const row of rows) {
+        ;(row.element as HTMLElement).focus()
+        expect(document.activeElement).toBe(row.element)
+        await row.trigger('keydown', { key })
+      }
+      await settle()
+      expect(fake.pages.calls.map((c) => c.url)).toEqual(['/pages/user/search', '/pages/group/list', '/pages/user/detail?uid=3'])
+    } finally {
+      stop()
+    }
   })
 
   it('shows the toast while the bar is touched and scrolls to the group when the touch ends', async () => {

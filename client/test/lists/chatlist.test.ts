@@ -2,16 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installFakePlatform, settle, type FakePlatform } from '../../src/platform/fake'
-import { globalData } from '../../src/common/util/store'
-import type { ChattingEntry } from '../../src/common/util'
+import { globalData } from '../../src/common/store/store'
+import type { ChattingEntry, Loose } from '../../src/common/util'
 import MyChatlist from '../../src/pages/component/my-chatlist.vue'
 import { API, envelope, resetGlobalData } from '../core/support'
 
 const NOW = new Date('2024-06-01T12:00:00Z').getTime()
 const nowSeconds = NOW / 1000
 
-function entry(fields: Partial<ChattingEntry> & { type: string; id: number | string }): ChattingEntry {
-  return { name: 'n' + fields.id, avatar: '', unread_count: 0, items: [], top: 0, hasat: 0, ...fields }
+/** An entry as the server may send it: counts and flags of any value, which the list must cope with. */
+function entry(fields: Loose & { type: string; id: number | string }): ChattingEntry {
+  return { name: 'n' + fields.id, avatar: '', unread_count: 0, items: [], top: 0, hasat: 0, ...fields } as ChattingEntry
 }
 
 function message(content: string, secondsAgo = 60) {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../src/platform/fake'
-import { emit } from '../../src/common/util/events'
-import { globalData, metrics } from '../../src/common/util/store'
-import { PAGE_CONTEXT, createPageContext, type PageContext } from '../../src/pages/lifecycle'
+import { emit } from '../../src/common/events'
+import { globalData, metrics } from '../../src/common/store/store'
+import { PAGE_CONTEXT, createPageContext, type PageContext } from '../../src/platform/pages/lifecycle'
 import Explore from '../../src/pages/component/explore.vue'
 import { API, resetGlobalData } from '../core/support'
 
@@ -72,13 +72,13 @@ describe('explore', () => {
     mountExplore()
     emit('showExplore')
     const view = fake.webViews.created[0]
-    page.hooks.hide.forEach((hook) => hook())
+    page.hooks.hide.forEach((hook) => hook('covered'))
     expect(view.visible).toBe(false)
     page.hooks.show.forEach((hook) => hook())
     expect(view.visible).toBe(true)
 
     emit('hideExplore')
-    page.hooks.hide.forEach((hook) => hook())
+    page.hooks.hide.forEach((hook) => hook('covered'))
     page.hooks.show.forEach((hook) => hook())
     expect(view.visible).toBe(false)
   })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { installFakePlatform, type FakePlatform } from '../../src/platform/fake'
-import { PAGE_CONTEXT, createPageContext } from '../../src/pages/lifecycle'
+import { PAGE_CONTEXT, createPageContext } from '../../src/platform/pages/lifecycle'
 import Visit, { FRAME_LOAD_MS, FRAME_SANDBOX, SAME_ORIGIN_SANDBOX, sandboxFor, visitAddress } from '../../src/pages/web/visit.vue'
 import { API, resetGlobalData } from '../core/support'
 

@@ -6,8 +6,9 @@ import { mount } from '@vue/test-utils'
 import { installFakePlatform, settle } from '../../src/platform/fake'
 import type { FakePlatform } from '../../src/platform/fake'
 import PageHost from '../../src/pages/PageHost.vue'
-import { onBackPress, onLoad, onUnload, usePageQuery, type PageRoute } from '../../src/pages/lifecycle'
-import { $nav } from '../../src/common/util/nav'
+import { onBackPress, onHide, onLoad, onUnload, usePageQuery } from '../../src/pages/lifecycle'
+import type { PageRoute } from '../../src/platform/pages/stack'
+import { $nav } from '../../src/common/nav'
 
 let fake: FakePlatform
 let log: string[]
@@ -74,5 +75,21 @@ describe('the fake page stack under the page host', () => {
     await nextTick()
     host.unmount()
     expect(log.slice(2)).toEqual(['detail load 10', 'home unload', 'detail unload'])
+  })
+
+  it('tells a page why it hides: covered by another page, or the application in the background', async () => {
+    const WatchedHome = defineComponent({
+      setup() {
+        onHide((cause) => log.push('home hide ' + cause))
+        return () => h('p', 'home')
+      },
+    })
+    mount(PageHost, { props: { routes: [{ path: 'pages/index/index', component: WatchedHome }, routes[1]] } })
+    await nextTick()
+    fake.app.toBackground()
+    fake.app.toForeground()
+    await fake.pages.navigateTo('/pages/user/detail?uid=9')
+    await nextTick()
+    expect(log.filter((line) => line.startsWith('home'))).toEqual(['home hide background', 'home hide covered'])
   })
 })

@@ -7,8 +7,9 @@ import type { FakePlatform } from '../../src/platform/fake'
 import { installPlatform } from '../../src/platform'
 import { createWebPageStack, type HistoryWindow, type WebPageStack } from '../../src/platform/web/pages'
 import PageHost from '../../src/pages/PageHost.vue'
-import { onBackPress, onHide, onLoad, onShow, onUnload, type PageRoute } from '../../src/pages/lifecycle'
-import { $chat, gotoHome } from '../../src/common/util/nav'
+import { onBackPress, onHide, onLoad, onShow, onUnload } from '../../src/pages/lifecycle'
+import type { PageRoute } from '../../src/platform/pages/stack'
+import { $chat, gotoHome } from '../../src/common/nav'
 
 const ORIGIN = 'https://im.example.test'
 

@@ -4,7 +4,9 @@ import { nextTick } from 'vue'
 import { activationTarget, installKeyboardActivation } from '../../src/platform/web/keyboardActivation'
 import { createWebFeedback } from '../../src/platform/web/ui'
 import { createWebWebViews } from '../../src/platform/web/webviews'
-import { globalData } from '../../src/common/util/store'
+import { globalData } from '../../src/common/store/store'
+import { lang } from '../../src/common/text/lang'
+import { useTextLookup } from '../../src/platform/shared/texts'
 
 function element(html: string): HTMLElement {
   const host = document.createElement('div')
@@ -65,6 +67,8 @@ describe('keyboard activation of role-drawn controls', () => {
 describe('names of dialogs, sheets and toasts', () => {
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
+    // The application hands the platform its language lookup at start.
+    useTextLookup(lang)
   })
   afterEach(() => {
     vi.useRealTimers()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { encodeForm, parseBody, withQuery } from '../../src/platform/web/form'
+import { encodeForm, parseBody, withQuery } from '../../src/platform/shared/form'
 
 describe('form encoding', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest'
-import type * as SubscriberModule from '../../src/common/subscriber'
+import type * as SubscriberModule from '../../src/common/push/subscriber'
 import type { FakePlatform, FakeSocket } from '../../src/platform/fake'
 
 export type Loaded = typeof SubscriberModule & {
@@ -21,7 +21,7 @@ export async function load(options: { installBeforeLoad?: boolean } = {}): Promi
   vi.resetModules()
   const fakeModule = await import('../../src/platform/fake')
   const fake = options.installBeforeLoad === false ? fakeModule.createFakePlatform() : fakeModule.installFakePlatform()
-  const subscriberModule = await import('../../src/common/subscriber')
+  const subscriberModule = await import('../../src/common/push/subscriber')
   return {
     ...subscriberModule,
     fake,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { installFakePlatform, settle } from '../../src/platform/fake'
 import type { FakePlatform, FakeSocket } from '../../src/platform/fake'
-import { _resetSyncState } from '../../src/common/util/sync'
-import { globalData } from '../../src/common/util/store'
-import type { Loose } from '../../src/common/util/store'
-import type { Subscriber } from '../../src/common/subscriber'
+import { _resetSyncState } from '../../src/common/account/sync'
+import { globalData } from '../../src/common/store/store'
+import type { Loose } from '../../src/common/store/records'
+import type { Subscriber } from '../../src/common/push/subscriber'
 import { API, envelope, resetGlobalData } from '../core/support'
 
 export { API, envelope }

@@ -1,10 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { addChatting, buildSortedChattingList, listenGroup, mentionLevel, onMessage, revokeMessage } from '../../src/common/util/incoming'
-import type { ChattingEntry } from '../../src/common/util/incoming'
-import { on } from '../../src/common/util/events'
-import { globalData } from '../../src/common/util/store'
-import type { Loose } from '../../src/common/util/store'
-import { Subscriber } from '../../src/common/subscriber'
+import type { ConversationType } from '@corvel/protocol'
+import { addChatting, buildSortedChattingList } from '../../src/common/messages/conversations'
+import { listenGroup } from '../../src/common/account/channels'
+import { mentionLevel, onMessage, revokeMessage } from '../../src/common/messages/incoming'
+import type { ChattingEntry } from '../../src/common/store/records'
+import { on } from '../../src/common/events'
+import { globalData } from '../../src/common/store/store'
+import type { Loose } from '../../src/common/store/records'
+import { Subscriber } from '../../src/common/push/subscriber'
 import { API, envelope, frames, message, openSocket, push, settle, useSyncHarness } from './harness'
 
 const h = useSyncHarness()
@@ -132,7 +135,7 @@ describe('a peer\'s message with the uniqueId of a pending message of mine', () 
     { name: 'with the ids as texts', key: 'friend5', msg: { type: 'friend', from: '5', to: '9', uniqueId: String(SENT_AT) } },
   ])('$name is added, and mine stays pending', ({ key, msg }) => {
     const pending = { mid: -SENT_AT, uniqueId: SENT_AT, from: 9, content: 'mine', sub_type: 'message' }
-    globalData.data.chatting[key] = { type: msg.type, id: key === 'group7' ? 7 : 5, unread_count: 0, items: [pending] }
+    globalData.data.chatting[key] = { type: msg.type as ConversationType, id: key === 'group7' ? 7 : 5, unread_count: 0, items: [pending] }
     deliver({ mid: 600, content: 'theirs', uniqueId: SENT_AT, ...msg })
     expect(entry(key).items!.map((item) => [item.mid, item.content])).toEqual([[-SENT_AT, 'mine'], [600, 'theirs']])
     expect(entry(key).unread_count).toBe(1)
@@ -173,7 +176,7 @@ describe('prompt tone and notifications', () => {
     { server: 'on', user: 'off', plays: 0 },
   ])('tone with server $server and user $user: $plays', ({ server, user, plays }) => {
     globalData.data.setting.prompt_tone = server
-    globalData.data.mine.prompt_tone = user
+    globalData.data.mine.prompt_tone = user as 'on' | 'off'
     deliver()
     deliver({ mid: 101 })
     expect(h.fake.audio.players.length).toBe(plays)

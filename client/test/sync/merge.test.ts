@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { syncData } from '../../src/common/util/sync'
-import { on } from '../../src/common/util/events'
-import { globalData } from '../../src/common/util/store'
-import type { Loose } from '../../src/common/util/store'
+import { syncData } from '../../src/common/account/sync'
+import { leaveConversation, showConversation } from '../../src/common/store/openConversation'
+import { on } from '../../src/common/events'
+import { globalData } from '../../src/common/store/store'
+import type { Loose } from '../../src/common/store/records'
 import { envelope, settle, useSyncHarness } from './harness'
 
 const h = useSyncHarness()
@@ -119,8 +120,15 @@ describe('which items a conversation keeps', () => {
     { name: 'the open one when the server sends two does not', top: '/pages/chat/chat?type=friend&id=12', local: thirty, remote: items(998, 999), kept: 'remote' },
     { name: 'a conversation below the top page does not', top: '/pages/group/detail?gid=1', local: thirty, remote: items(999), kept: 'remote', below: true },
   ])('$name', async ({ top, local, remote, kept, below }) => {
-    const stack = ['/pages/index/index', ...(below ? ['/pages/chat/chat?type=friend&id=12'] : []), top]
-    h.fake.pages.setStack(stack)
+    // The conversation screen tells the core what it shows: the one on top shows its conversation,
+    // one covered by another page has left it.
+    if (below) {
+      showConversation('friend', 12)
+      leaveConversation('friend', 12)
+    }
+    const [route, query = ''] = top.split('?')
+    const shown = new URLSearchParams(query)
+    if (route === '/pages/chat/chat') showConversation(shown.get('type') ?? '', shown.get('id') ?? '')
     globalData.data.chatting.friend12 = { type: 'friend', id: 12, items: local }
     serve(answer({ chatting: { friend12: { type: 'friend', id: 12, items: remote } } }))
     syncData(1)

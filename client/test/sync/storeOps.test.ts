@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  addFriend, addGroupToLocal, deleteChatting, deleteFriend, deleteFriendFromLocal, deleteGroup, deleteMessage, getFriendFromLocal,
-  getGroupFromLocal, leaveGroup, removeGroupFromLocal, switchMute, switchTop, syncChatting, syncGroupFromLocal, updateFriendFromLocal,
-  updateGroupFromLocal,
-} from '../../src/common/util/storeOps'
-import { on } from '../../src/common/util/events'
-import { globalData } from '../../src/common/util/store'
-import type { Loose } from '../../src/common/util/store'
-import { Subscriber } from '../../src/common/subscriber'
+import { addFriend, deleteFriend, deleteFriendFromLocal } from '../../src/common/contacts/friends'
+import { addGroupToLocal, getGroupFromLocal, updateGroupFromLocal } from '../../src/common/store/groups'
+import { deleteChatting, deleteMessage, switchMute, switchTop, syncChatting } from '../../src/common/messages/conversations'
+import { deleteGroup, leaveGroup, removeGroupFromLocal, syncGroupFromLocal } from '../../src/common/contacts/groups'
+import { getFriendFromLocal, updateFriendFromLocal } from '../../src/common/store/friends'
+import { on } from '../../src/common/events'
+import { globalData } from '../../src/common/store/store'
+import type { Loose } from '../../src/common/store/records'
+import { Subscriber } from '../../src/common/push/subscriber'
 import { API, envelope, frames, openSocket, settle, useSyncHarness } from './harness'
 
 const h = useSyncHarness()
@@ -21,9 +21,9 @@ beforeEach(() => {
 
 describe('switchTop and switchMute', () => {
   it.each([
-    { op: switchTop, type: 'friend', field: 'top', path: '/h5/friend/update', data: { friend_uid: 5, top: 1 } },
-    { op: switchTop, type: 'group', field: 'top', path: '/h5/group/memberupdate', data: { gid: 5, top: 1 } },
-    { op: switchMute, type: 'group', field: 'mute', path: '/h5/group/memberupdate', data: { gid: 5, mute: 1 } },
+    { op: switchTop, type: 'friend' as const, field: 'top', path: '/h5/friend/update', data: { friend_uid: 5, top: 1 } },
+    { op: switchTop, type: 'group' as const, field: 'top', path: '/h5/group/memberupdate', data: { gid: 5, top: 1 } },
+    { op: switchMute, type: 'group' as const, field: 'mute', path: '/h5/group/memberupdate', data: { gid: 5, mute: 1 } },
   ])('$type $field: asks $path and flips only after the server\'s success', async ({ op, type, field, path, data }) => {
     chatting()[type + 5] = { type, id: 5, [field]: 0, items: [] }
     op(type, 5)
@@ -61,9 +61,9 @@ describe('syncChatting', () => {
   })
 
   it.each([
-    { type: 'friend', path: '/h5/user/detail', detail: { nickname: 'Bob', avatar: '/b.png' }, name: 'Bob' },
-    { type: 'friend', path: '/h5/user/detail', detail: { nickname: 'Bob', remark: 'Bobby', avatar: '/b.png' }, name: 'Bobby' },
-    { type: 'group', path: '/h5/group/detail', detail: { groupname: 'Team', avatar: '/b.png' }, name: 'Team' },
+    { type: 'friend' as const, path: '/h5/user/detail', detail: { nickname: 'Bob', avatar: '/b.png' }, name: 'Bob' },
+    { type: 'friend' as const, path: '/h5/user/detail', detail: { nickname: 'Bob', remark: 'Bobby', avatar: '/b.png' }, name: 'Bobby' },
+    { type: 'group' as const, path: '/h5/group/detail', detail: { groupname: 'Team', avatar: '/b.png' }, name: 'Team' },
   ])('without a $type record starts nameless, then takes "$name" from $path', async ({ type, path, detail, name }) => {
     const updated = vi.fn()
     on('update-chatting', updated)

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { setIncomingCallHandler, socketAddress, syncData } from '../../src/common/util/sync'
-import { on } from '../../src/common/util/events'
-import { globalData } from '../../src/common/util/store'
-import type { Loose } from '../../src/common/util/store'
+import { setIncomingCallHandler } from '../../src/common/account/channels'
+import { socketAddress } from '../../src/common/push/client'
+import { syncData } from '../../src/common/account/sync'
+import { on } from '../../src/common/events'
+import { globalData } from '../../src/common/store/store'
+import type { Loose } from '../../src/common/store/records'
 import { API, client, envelope, frames, message, openSocket, push, settle, useSyncHarness } from './harness'
 
 const h = useSyncHarness()

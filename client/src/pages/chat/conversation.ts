@@ -1,15 +1,11 @@
 // What the conversation screen shows, derived from a conversation's stored messages. Plain data in,
 // plain data out: the screen owns the state and the timing, this file owns the rules.
 import type { Rect } from '../../platform'
-import { parseMessageContent, type ParsedContent } from '../../common/util/content'
-import { $date, $htmlDecode } from '../../common/util/format'
-import type { Id, MessageItem } from '../../common/util/incoming'
-import type { Loose } from '../../common/util/store'
+import { $date, $htmlDecode, midKey, parseMessageContent } from '../../common/util'
+import type { Id, Loose, MessageItem, ParsedContent } from '../../common/util'
 
 /** Messages asked for per page, newest or older. */
 export const PAGE_SIZE = 20
-/** What a conversation is cut back to once the reader is at its end again. */
-export const KEEP_MESSAGES = 40
 /** A message this many seconds younger than the one that got the last time line gets one of its own. */
 export const SEPARATOR_GAP_S = 60
 /** Distance below the list's bottom edge within which its end still counts as on screen. */
@@ -50,21 +46,6 @@ export type ParsedCache = Map<string, CachedParse>
 
 export function isTimeRow(row: DisplayRow): row is TimeRow {
   return row.sub_type === 'time'
-}
-
-/** The cache key of a mid: 12 and "12" are the same message. */
-export function midKey(mid: unknown): string {
-  if (typeof mid === 'number') return String(mid)
-  const text = mid === undefined || mid === null ? '' : String(mid)
-  const n = Number(text)
-  return text.trim() !== '' && Number.isFinite(n) ? String(n) : text
-}
-
-/** A message the server has not confirmed yet carries minus its sending time as its mid. */
-export function isPendingMid(mid: unknown): boolean {
-  if (mid === undefined || mid === null || mid === '') return false
-  const n = Number(mid)
-  return Number.isFinite(n) && n < 0
 }
 
 function seconds(value: unknown): number {
@@ -180,52 +161,6 @@ export function planDisplayUpdate(previous: DisplaySource | null, items: readonl
   if (inPlace || !previous || previous.length === 0 || items.length <= previous.length) return { kind: 'build' }
   const grewAtEnd = midKey(items[0].mid) === previous.firstMid && midKey(items[previous.length - 1].mid) === previous.lastMid
   return grewAtEnd ? { kind: 'append', from: previous.length } : { kind: 'build' }
-}
-
-function wholeNumber(mid: unknown): number | null {
-  if (mid === undefined || mid === null || mid === '') return null
-  const n = Number(mid)
-  return Number.isFinite(n) ? n : null
-}
-
-function byMid(a: MessageItem, b: MessageItem): number {
-  const x = wholeNumber(a.mid)
-  const y = wholeNumber(b.mid)
-  if (x !== null && y !== null) return x - y
-  return seconds(a.timestamp) - seconds(b.timestamp)
-}
-
-/**
- * The stored messages brought up to date with the newest page from the server: the server's copy of
- * a message wins, everything is ordered by mid, and messages still being sent stay last, in order.
- */
-export function mergeLatestMessages(items: readonly MessageItem[], latest: readonly MessageItem[]): MessageItem[] {
-  const pending: MessageItem[] = []
-  const byKey = new Map<string, MessageItem>()
-  items.forEach((item, index) => {
-    if (isPendingMid(item.mid)) pending.push(item)
-    else byKey.set(wholeNumber(item.mid) === null ? '#' + index : midKey(item.mid), item)
-  })
-  for (const record of latest) {
-    if (record && record.mid !== undefined && record.mid !== null && record.mid !== '') byKey.set(midKey(record.mid), record)
-  }
-  return [...[...byKey.values()].sort(byMid), ...pending]
-}
-
-/** The last `limit` messages, and the mids of those that go; null when nothing needs to go. */
-export function pruneItems(items: readonly MessageItem[], limit = KEEP_MESSAGES): { kept: MessageItem[]; removed: Set<string> } | null {
-  if (items.length <= limit) return null
-  const cut = items.length - limit
-  return { kept: items.slice(cut), removed: new Set(items.slice(0, cut).map((item) => midKey(item.mid))) }
-}
-
-/** True when the account sync knows of a message newer than the newest one held. */
-export function hasNewerOnServer(items: readonly MessageItem[], serverLastMid: unknown): boolean {
-  const server = wholeNumber(serverLastMid)
-  if (server === null || server === 0) return false
-  if (items.length === 0) return true
-  const last = wholeNumber(items[items.length - 1].mid)
-  return last !== null && last < server
 }
 
 /** The end of the list is on screen when its sentinel starts at most `tolerance` px below the list. */

@@ -1,10 +1,8 @@
 import { computed, ref, watch } from 'vue'
 import { get, metrics, mine, setting } from '../../common/util'
 
-interface CaptchaAnswer {
-  img?: string
-  key?: string
-}
+/** The endpoints that hand out a verification code. */
+export type CaptchaPath = '/h5/login/logincaptcha' | '/h5/login/joincaptcha'
 
 /**
  * The verification code of a form: its picture and key from `path`, and what the user typed.
@@ -12,7 +10,7 @@ interface CaptchaAnswer {
  * fetch makes the server keep a code and counts against the sign-in rate limit. When the setting
  * turns "on" while the form shows, the code comes then.
  */
-export function useCaptcha(path: string, switchName: 'login_captcha' | 'register_captcha') {
+export function useCaptcha(path: CaptchaPath, switchName: 'login_captcha' | 'register_captcha') {
   const captcha = ref('')
   const captchaSrc = ref('')
   const captchakey = ref('')
@@ -20,7 +18,7 @@ export function useCaptcha(path: string, switchName: 'login_captcha' | 'register
   const wanted = computed(() => captchaOn.value && !(Number(mine().uid) > 0))
   function switchCaptcha(): void {
     captcha.value = ''
-    get<CaptchaAnswer>(path, (answer) => {
+    get(path, (answer) => {
       captchaSrc.value = answer?.img ?? ''
       captchakey.value = answer?.key ?? ''
     })

@@ -1,24 +1,14 @@
+import type { GroupRequestDetail, RequestRecord } from '@corvel/protocol'
 import { lang } from '../../common/util'
 
-/** A friend or group request as the request list receives it. */
-export interface RequestEntry {
-  nid: number | string
-  type?: string
-  nickname?: string
-  avatar?: string
-  operation?: string
-}
+/** A friend or group request as the request list receives it; fields an older server lacks may be missing. */
+export type RequestEntry = Partial<RequestRecord> & Pick<RequestRecord, 'nid'>
 
-/** One request in full, as its detail screen receives it. */
-export interface RequestDetail {
-  avatar?: string
-  nickname?: string
-  username?: string
-  /** JSON text of `{ postscript }`, or empty when the requester wrote no note. */
-  data?: string
-  operation?: string
-  group?: { groupname?: string }
-}
+/**
+ * One request in full, as its detail screen receives it: a friend request, or a request to join a
+ * group with the group beside it. `data` is JSON text of `{ postscript }`, or empty without a note.
+ */
+export type RequestDetail = Partial<Omit<GroupRequestDetail, 'group'>> & { group?: Partial<GroupRequestDetail['group']> }
 
 export const PENDING = 'not_operated'
 export const DEFAULT_AVATAR = '/static/avatar.jpg'

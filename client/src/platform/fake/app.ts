@@ -1,10 +1,12 @@
 import type { AppIdentity, AppShell, AppState, Orientation, PackageDownload, PackageUpdates, PlatformError, TransportError } from '../contract'
-import { Listeners } from '../web/listeners'
+import { Listeners } from '../shared/listeners'
 
 export class FakeApp implements AppShell {
   identityValue: AppIdentity = { id: 'corvel', version: '1.5.8', versionCode: 158 }
   currentState: AppState = 'foreground'
   readonly orientationLocks: Orientation[] = []
+  /** Every display language the application told the device, in order. */
+  readonly languages: string[] = []
   private readonly foreground = new Listeners<[]>()
   private readonly background = new Listeners<[]>()
   private readonly errors = new Listeners<[unknown]>()
@@ -54,6 +56,10 @@ export class FakeApp implements AppShell {
 
   async lockOrientation(orientation: Orientation): Promise<void> {
     this.orientationLocks.push(orientation)
+  }
+
+  setLanguage(language: string): void {
+    this.languages.push(language)
   }
 }
 

@@ -1,6 +1,6 @@
 import type { AudioPlayer, AudioRecorder, AudioService, PlatformError } from '../contract'
 import { PlatformUnavailableError } from '../index'
-import { Listeners } from '../web/listeners'
+import { Listeners } from '../shared/listeners'
 
 export type FakePlayerCall = 'play' | 'stop' | 'destroy'
 

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse, TransportError } from '../contract'
-import { encodeForm, parseBody, withQuery } from '../web/form'
-import { DEFAULT_HTTP_TIMEOUT } from '../web/http'
+import { encodeForm, parseBody, withQuery } from '../shared/form'
+import { DEFAULT_HTTP_TIMEOUT } from '../shared/transport'
 
 /** An answer as the server would give it. A record or list `body` travels as JSON, a text as is. */
 export interface FakeReply {

@@ -1,5 +1,5 @@
 import type { KeyboardService, Unsubscribe } from '../contract'
-import { Listeners } from '../web/listeners'
+import { Listeners } from '../shared/listeners'
 
 /** A keyboard the test opens and closes; listeners hear each height at once. */
 export class FakeKeyboard implements KeyboardService {

@@ -1,5 +1,5 @@
 import type { BadgeService, LocalNotification, NotificationService } from '../contract'
-import { Listeners } from '../web/listeners'
+import { Listeners } from '../shared/listeners'
 
 export class FakeNotifications implements NotificationService {
   readonly shown: LocalNotification[] = []

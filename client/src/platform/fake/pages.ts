@@ -1,8 +1,6 @@
 import type { NavigateOptions, PageEntry, PlatformError } from '../contract'
-import { runBackPress, type PageRecord, type PageRoute, type RenderedPageStack } from '../../pages/lifecycle'
-import { PageStackCore, parsePageUrl } from '../web/pages/stack'
-
-export { parsePageUrl }
+import { runBackPress } from '../pages/lifecycle'
+import { PageStackCore, parsePageUrl, type PageRecord, type PageRoute, type RenderedPageStack } from '../pages/stack'
 
 export interface PageCall {
   op: 'navigateTo' | 'redirectTo' | 'navigateBack'

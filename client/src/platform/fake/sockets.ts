@@ -1,6 +1,6 @@
 import type { PlatformError, Socket, SocketClient, SocketCloseEvent, SocketOptions } from '../contract'
-import { DEFAULT_OPEN_TIMEOUT, toSocketUrl } from '../web/sockets'
-import { Listeners } from '../web/listeners'
+import { Listeners } from '../shared/listeners'
+import { DEFAULT_OPEN_TIMEOUT, toSocketUrl } from '../shared/transport'
 
 export type FakeSocketState = 'connecting' | 'open' | 'closing' | 'closed'
 

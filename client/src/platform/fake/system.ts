@@ -1,5 +1,5 @@
 import type { NetworkService, NetworkStatus, NetworkType, PlatformError, SystemInfo, SystemService } from '../contract'
-import { Listeners } from '../web/listeners'
+import { Listeners } from '../shared/listeners'
 
 /** A mid-sized Android phone. */
 export const DEFAULT_SYSTEM_INFO: SystemInfo = {

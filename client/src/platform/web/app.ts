@@ -1,5 +1,5 @@
 import type { AppIdentity, AppShell } from '../contract'
-import { Listeners } from './listeners'
+import { Listeners } from '../shared/listeners'
 
 export const WEB_IDENTITY: AppIdentity = { id: 'corvel', version: '1.5.8', versionCode: 158 }
 
@@ -42,6 +42,9 @@ export function createWebApp(): AppShell {
       } catch {
         // ignored on purpose, see above
       }
+    },
+    setLanguage(language) {
+      document.documentElement.lang = language
     },
   }
 }

@@ -1,6 +1,6 @@
 import type { AudioPlayer, AudioRecorder, AudioService, PlatformError } from '../contract'
 import { PlatformUnavailableError } from '../index'
-import { Listeners } from './listeners'
+import { Listeners } from '../shared/listeners'
 
 function asError(error: unknown): PlatformError {
   if (error instanceof Error) return { message: error.message, code: error.name }

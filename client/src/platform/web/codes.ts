@@ -8,7 +8,7 @@ async function loadDecoder(): Promise<Decoder> {
   return jsQR
 }
 import type { CodeService, PlatformError, ScanOptions } from '../contract'
-import { lang } from '../../common/util/lang'
+import { lang } from '../shared/texts'
 
 // Pictures from a phone camera run to 4000 px and more; the decoder is as reliable on a reduced
 // copy and an order of magnitude faster.

@@ -1,7 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse, TransportError } from '../contract'
-import { encodeForm, parseBody, withQuery } from './form'
-
-export const DEFAULT_HTTP_TIMEOUT = 60000
+import { encodeForm, parseBody, withQuery } from '../shared/form'
+import { DEFAULT_HTTP_TIMEOUT } from '../shared/transport'
 
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
 

@@ -1,5 +1,5 @@
 import type { KeyboardService, Unsubscribe } from '../contract'
-import { Listeners } from './listeners'
+import { Listeners } from '../shared/listeners'
 
 /** Below this the gap is browser chrome (a toolbar sliding in), not a keyboard. */
 const KEYBOARD_MIN_PX = 80

@@ -1,5 +1,5 @@
 import type { LocalNotification, NotificationService } from '../contract'
-import { Listeners } from './listeners'
+import { Listeners } from '../shared/listeners'
 import { readTapMessage } from './workerProtocol'
 
 /** The parts of the browser's Notification API this service uses. */

@@ -1,5 +1,5 @@
 import type { NetworkService, NetworkStatus, NetworkType } from '../contract'
-import { Listeners } from './listeners'
+import { Listeners } from '../shared/listeners'
 
 /** The Network Information API, where the browser has it (Chromium on Android, mostly). */
 interface ConnectionInfo extends EventTarget {

@@ -1,9 +1,6 @@
 import type { NavigateOptions, PageEntry } from '../contract'
-import type { PageRecord, PageRoute, RenderedPageStack } from '../../pages/lifecycle'
-import { runBackPress } from '../../pages/lifecycle'
-import { PageStackCore, parsePageUrl } from './pages/stack'
-
-export { parsePageUrl } from './pages/stack'
+import { runBackPress } from '../pages/lifecycle'
+import { PageStackCore, parsePageUrl, type PageRecord, type PageRoute, type RenderedPageStack } from '../pages/stack'
 
 /** What the stack needs of the browser window; a test hands in a window of its own. */
 export interface HistoryWindow {

@@ -1,12 +1,6 @@
 import type { PlatformError, Socket, SocketClient, SocketCloseEvent, SocketOptions } from '../contract'
-import { Listeners } from './listeners'
-
-export const DEFAULT_OPEN_TIMEOUT = 60000
-
-/** "http:"/"https:" addresses name the same host's socket endpoint as "ws:"/"wss:". */
-export function toSocketUrl(url: string): string {
-  return url.replace(/^http(s?):\/\//i, (_m, secure: string) => (secure ? 'wss://' : 'ws://'))
-}
+import { Listeners } from '../shared/listeners'
+import { DEFAULT_OPEN_TIMEOUT, toSocketUrl } from '../shared/transport'
 
 type SocketConstructor = new (url: string) => WebSocket
 

@@ -14,7 +14,7 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import type { ActionSheetOptions, DialogOptions, DialogResult, Feedback, ToastOptions } from '../contract'
-import { lang } from '../../common/util/lang'
+import { lang } from '../shared/texts'
 
 const DEFAULT_TOAST_MS = 2000
 

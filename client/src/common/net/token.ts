@@ -1,5 +1,6 @@
+// The session token this device sends with every request.
 import { platform } from '../../platform'
-import { globalData } from './store'
+import { globalData } from '../store/store'
 
 const TOKEN_KEY = 'token'
 

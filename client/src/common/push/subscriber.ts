@@ -1,13 +1,20 @@
-import { platform } from '../platform'
-import type { NetworkStatus, PlatformError, SocketCloseEvent } from '../platform'
+// The push channel client: one socket to the server's /ws, kept alive and reconnected, and the
+// channels subscribed on it, each an event source. Frames are the protocol's (push.ts there).
+import { GLOBAL_CHANNEL, PING_FRAME, PONG_FRAME, groupChannel, userChannel } from '@corvel/protocol'
+import type { GlobalChannelEvents, GroupChannelEvents, UserChannelEvents } from '@corvel/protocol'
+import { platform } from '../../platform'
+import type { NetworkStatus, PlatformError, SocketCloseEvent } from '../../platform'
 
 type Timer = ReturnType<typeof setTimeout>
 
-type EventMap = Record<string, unknown>
+/** Event name -> payload. */
+type EventMap = object
+/** The events of a channel whose kind is not known: any name, any payload. */
+type AnyEvents = Record<string, unknown>
 export type EventHandler<T = unknown> = (data: T) => void
 
 /** Named events with one payload each; handlers run in binding order, once per binding. */
-export class EventDispatcher<E extends EventMap = EventMap> {
+export class EventDispatcher<E extends EventMap = AnyEvents> {
   // A Map, not a plain record: event names come from the server and may be "constructor" or "__proto__".
   private _handlers = new Map<string, EventHandler<never>[]>()
 
@@ -31,7 +38,7 @@ export class EventDispatcher<E extends EventMap = EventMap> {
 }
 
 /** One subscribed channel name: "success" when the server confirms it, then the server's events. */
-export class Channel extends EventDispatcher {}
+export class Channel<E extends EventMap = AnyEvents> extends EventDispatcher<E> {}
 
 export type NetworkState = 'closed' | 'connecting' | 'established' | 'closing' | 'wait_reconnect'
 
@@ -234,8 +241,6 @@ export interface SubscriberConfig {
   pingTimeout?: number
 }
 
-const PING = '1'
-const PONG = '2'
 
 /** The push channel client: one connection kept alive by a heartbeat, frames sorted onto channels. */
 export class Subscriber {
@@ -277,6 +282,23 @@ export class Subscriber {
     return channel
   }
 
+  // The typed channels: a channel's events follow from its name, which the protocol's builders make.
+
+  /** The channel of one user's devices, its events as the protocol names them. */
+  subscribeUser(uid: number | string): Channel<UserChannelEvents> {
+    return this.subscribe(userChannel(uid)) as unknown as Channel<UserChannelEvents>
+  }
+
+  /** The channel of one group's members. */
+  subscribeGroup(gid: number | string): Channel<GroupChannelEvents> {
+    return this.subscribe(groupChannel(gid)) as unknown as Channel<GroupChannelEvents>
+  }
+
+  /** The channel every client hears: the server's settings. */
+  subscribeGlobal(): Channel<GlobalChannelEvents> {
+    return this.subscribe(GLOBAL_CHANNEL) as unknown as Channel<GlobalChannelEvents>
+  }
+
   unsubscribe(name: string): void {
     if (!(name in this.channels)) return
     delete this.channels[name]
@@ -309,7 +331,7 @@ export class Subscriber {
     setTimeout(() => {
       const connection = this.connection
       if (connection.networkState !== 'established') return
-      connection.send(PING)
+      connection.send(PING_FRAME)
       this._cancelPingTimeout()
       this.pingTimeoutTimer = setTimeout(() => {
         this.pingTimeoutTimer = 0
@@ -333,7 +355,7 @@ export class Subscriber {
   private _onMessage(text: string): void {
     // Any frame at all proves the connection alive.
     this._cancelPingTimeout()
-    if (text === PONG) {
+    if (text === PONG_FRAME) {
       this.checkoutPing()
       return
     }

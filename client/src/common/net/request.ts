@@ -1,21 +1,26 @@
+// The request client of the API under /h5/: the client's headers, the result envelope, and what its
+// codes mean (-1 not signed in, -2 signed out by the server, above 0 a refusal with its reason).
 import { platform } from '../../platform'
 import type { FormFields, HttpMethod, PlatformError } from '../../platform'
-import { emit } from './events'
+import { emit } from '../events'
+import { tip } from '../feedback/toast'
+import { gotoHome } from '../nav'
+import { globalData, isVisitor, setting } from '../store/store'
+import { isRecord } from '../store/values'
+import { lang } from '../text/lang'
+import type { BarePath, ClientAnswer, ClientParams, ClientPath } from './api'
 import { getmyurl, plainGet, url } from './host'
-import { lang } from './lang'
-import { gotoHome } from './nav'
-import { globalData, setting } from './store'
 import { forgetToken, getToken } from './token'
 
-export interface RequestOptions<T = unknown> {
-  /** A server path or a full address. */
-  url: string
-  data?: FormFields
+export interface RequestOptions<P extends ClientPath = ClientPath> {
+  /** A path of the API. */
+  url: P
+  data?: ClientParams<P>
   /** GET when absent. */
   method?: HttpMethod
   header?: Record<string, string>
   /** Called with the envelope's `data` when the server answers with code 0. */
-  success?: (data: T) => void
+  success?: (data: ClientAnswer<P>) => void
   /**
    * Called without argument after a refusal (whose reason the client has shown), with the
    * platform's error after a transport failure.
@@ -25,11 +30,24 @@ export interface RequestOptions<T = unknown> {
   msg?: number | boolean
 }
 
-const TEXT_ANSWER_MS = 3000
+/**
+ * A parameter record, and so not a function: without this a callback given where the parameters go
+ * (of an endpoint that takes none) would pass for an empty record and escape its typing.
+ */
+type Fields<D> = D & { readonly bind?: never }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
+/**
+ * The data of a call that names its answer type itself, as screens did before the map named it.
+ * Such a call must name it (a call without the type argument is typed by the map); until then its
+ * parameters are not checked against the map.
+ */
+type NamedAnswerData<T, D> = [T] extends [never] ? never : D
+
+/** A callback of the overloads above, whichever answer it takes: they have typed it already. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the overloads type the answer; this is their common body
+type AnyAnswer = (data: any) => void
+
+const TEXT_ANSWER_MS = 3000
 
 function codeOf(envelope: Record<string, unknown>): number | undefined {
   const code = envelope.code
@@ -40,23 +58,6 @@ function codeOf(envelope: Record<string, unknown>): number | undefined {
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
-}
-
-/** A toast without icon; 2000 ms unless said. The callback runs once the toast is over. */
-export function tip(text: string, duration?: number | (() => void), callback?: () => void): void {
-  if (typeof duration === 'function') {
-    callback = duration
-    duration = undefined
-  }
-  const ms = duration ?? 2000
-  platform().ui.showToast({ text, icon: 'none', duration: ms })
-  if (callback) setTimeout(callback, ms)
-}
-
-/** A success toast of 1000 ms, then the callback. */
-export function success(callback?: () => void, text?: string): void {
-  platform().ui.showToast({ text: text || lang('操作成功'), icon: 'success', duration: 1000 })
-  if (callback) setTimeout(callback, 1000)
 }
 
 function offerSignIn(): void {
@@ -72,7 +73,7 @@ function offerSignIn(): void {
     })
 }
 
-function handleAnswer<T>(options: RequestOptions<T>, body: unknown): void {
+function handleAnswer(options: RequestOptions, body: unknown): void {
   if (!isRecord(body)) {
     if (typeof body === 'string') tip(lang('请求失败：') + body, TEXT_ANSWER_MS)
     return
@@ -87,13 +88,13 @@ function handleAnswer<T>(options: RequestOptions<T>, body: unknown): void {
     if (options.msg === 0 || options.msg === false) return
     tip(lang(textOf(body.msg)))
     options.error?.()
-  } else if (code === 0) options.success?.(body.data as T)
+  } else if (code === 0) options.success?.(body.data as never)
 }
 
 /** Sends an API request with the client's headers and answers through the callbacks. */
-export function request<T = unknown>(options: RequestOptions<T>): void {
+export function request<P extends ClientPath>(options: RequestOptions<P>): void {
   const method = options.method ?? 'GET'
-  if (Number(globalData.data.mine.uid) === -1) {
+  if (isVisitor()) {
     // Visitor mode sends nothing; only an action (a POST) deserves the offer to sign in.
     if (method === 'POST') offerSignIn()
     return
@@ -101,30 +102,56 @@ export function request<T = unknown>(options: RequestOptions<T>): void {
   const headers: Record<string, string> = { ...options.header, 'X-Requested-With': 'XMLHttpRequest', 'X-from': 'APP' }
   const token = getToken()
   if (token) headers.token = token
+  // The map's parameter records are form fields: texts, numbers, flags and lists of them.
+  const data = (options.data ?? {}) as FormFields
   platform()
-    .http.send({ url: url(options.url), method, headers, data: options.data ?? {} })
+    .http.send({ url: url(options.url), method, headers, data })
     .then(
       // Two-argument then: a throw inside a caller's callback must not pass for a transport failure.
-      (response) => handleAnswer(options, response.body),
+      (response) => handleAnswer(options as RequestOptions, response.body),
       // Callers tell a transport failure from a refusal by the error record, so there always is one.
       (error: PlatformError | undefined) => options.error?.(error ?? { message: 'no answer' }),
     )
 }
 
-export function get<T = unknown>(path: string, data?: FormFields | ((data: T) => void), callback?: (data: T) => void): void {
+/** A GET of a path without parameters. */
+export function get<P extends BarePath>(path: P, callback?: (data: ClientAnswer<P>) => void): void
+/** A GET, its parameters and answer typed by the map. */
+export function get<P extends ClientPath>(path: P, data: Fields<ClientParams<P>>, callback?: (data: ClientAnswer<P>) => void): void
+/** @deprecated Name no answer type: the map names it, and checks the parameters. */
+export function get<T = never>(
+  path: ClientPath,
+  data?: NamedAnswerData<T, FormFields | ((data: NoInfer<T>) => void)>,
+  callback?: (data: NoInfer<T>) => void,
+): void
+export function get(path: ClientPath, data?: FormFields | AnyAnswer, callback?: AnyAnswer): void {
   if (typeof data === 'function') {
     callback = data
     data = undefined
   }
   const query = data ?? {}
-  getmyurl(() => request<T>({ url: path, data: query, method: 'GET', success: callback }))
+  getmyurl(() => request({ url: path, data: query as ClientParams<ClientPath>, method: 'GET', success: callback }))
 }
 
-export function post<T = unknown>(path: string, data: FormFields, callback?: (data: T) => void, error?: (error?: PlatformError) => void): void {
+/** A POST of form fields, its parameters and answer typed by the map. */
+export function post<P extends ClientPath>(
+  path: P,
+  data: Fields<ClientParams<P>>,
+  callback?: (data: ClientAnswer<P>) => void,
+  error?: (error?: PlatformError) => void,
+): void
+/** @deprecated Name no answer type: the map names it, and checks the parameters. */
+export function post<T = never>(
+  path: ClientPath,
+  data: NamedAnswerData<T, FormFields>,
+  callback?: (data: NoInfer<T>) => void,
+  error?: (error?: PlatformError) => void,
+): void
+export function post(path: ClientPath, data: FormFields, callback?: AnyAnswer, error?: (error?: PlatformError) => void): void {
   getmyurl(() =>
-    request<T>({
+    request({
       url: path,
-      data,
+      data: data as ClientParams<ClientPath>,
       method: 'POST',
       header: { 'content-type': 'application/x-www-form-urlencoded' },
       success: callback,
@@ -157,7 +184,7 @@ export function logout(): void {
 export function goToLogin(): void {
   gotoHome()
   logout()
-  get<unknown>('/h5/login/getsetting', (answer) => {
+  get('/h5/login/getsetting', (answer) => {
     if (isRecord(answer)) Object.assign(setting(), answer)
   })
   globalData.data.mine.uid = -2

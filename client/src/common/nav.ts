@@ -1,4 +1,5 @@
-import { platform } from '../../platform'
+// Opening pages: a page by its address, a conversation, and back to the home screen.
+import { platform } from '../platform'
 
 const TRANSITION_MS = 100
 

@@ -1,7 +1,8 @@
+// The API host: found through the locator document when one is configured, and full addresses of server paths.
 import { platform } from '../../platform'
 import type { FormFields, HttpResponse } from '../../platform'
 import { deployment } from './config'
-import { globalData } from './store'
+import { globalData } from '../store/store'
 
 /** A GET without any of the client's headers: the locator, the language table, prorequest. */
 export function plainGet(address: string, data?: FormFields): Promise<HttpResponse> {

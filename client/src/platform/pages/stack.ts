@@ -1,12 +1,62 @@
+// The page stack both platforms share: the page table, the pages of the stack with their lifecycle,
+// and what the page host draws. The browser's stack (platform/web/pages.ts) adds the address bar and
+// the history on top; the fake one (platform/fake/pages.ts) uses it as it is.
 import { markRaw, shallowReactive, type Component } from 'vue'
-import type { PageEntry, PlatformError } from '../../contract'
-import {
-  createPageContext, runHide, runLoad, runShow, runUnload,
-  type PageModule, type PageRecord, type PageRoute, type PageStyle,
-} from '../../../pages/lifecycle'
+import type { PageEntry, PageStack, PlatformError } from '../contract'
+import { createPageContext, runHide, runLoad, runShow, runUnload, type PageContext } from './lifecycle'
 
-// The part of the page stack that knows nothing of the browser: the list of pages, their lifecycle,
-// the page table. The web stack adds the address bar and history on top; the fake stack uses it as is.
+// ---------------------------------------------------------------------------------------------
+// The page table and the rendered stack
+
+export interface PageStyle {
+  /** The conversation screen lets the keyboard shrink its window. */
+  keyboardMode?: 'adjustResize'
+}
+
+/** A page module as a dynamic import gives it. */
+export type PageModule = { default: Component }
+
+/** One page of the table: an eager `component`, or a `load` that imports it on first opening. */
+export interface PageRoute {
+  /** The page path without the leading "/": its route is "/" + path. */
+  path: string
+  component?: Component
+  load?: () => Promise<PageModule | Component>
+  style?: PageStyle
+}
+
+/** One page of the stack as the page host renders it. */
+export interface PageRecord extends PageEntry {
+  /** Unique for the life of the stack: the host keys its frames by it. */
+  key: string
+  /** The address the page was opened with, query as given. */
+  url: string
+  /** Null for a page the stack knows no component of (a test stack without a page table). */
+  component: Component | null
+  context: PageContext
+  style: PageStyle
+  /** How long the page slides in when it is opened; 0 for none. */
+  transitionMs: number
+}
+
+/** A page stack that the page host can draw: its pages as a reactive list, bottom first. */
+export interface RenderedPageStack extends PageStack {
+  readonly records: readonly PageRecord[]
+  /** Gives the stack its page table; a browser stack starts following the address from here. */
+  useRoutes(routes: PageRoute[]): void
+  /** The host has mounted the page: it loads, and shows if it is on top. */
+  pageMounted(record: PageRecord): void
+  /** The application went to the background (false) or came back (true). */
+  setForeground(front: boolean): void
+}
+
+export function isRenderedPageStack(stack: PageStack): stack is RenderedPageStack {
+  const candidate = stack as Partial<RenderedPageStack>
+  return Array.isArray(candidate.records) && typeof candidate.useRoutes === 'function'
+}
+
+// ---------------------------------------------------------------------------------------------
+// The stack itself, knowing nothing of the browser
 
 function decode(text: string): string {
   try {
@@ -157,7 +207,7 @@ export class PageStackCore {
     const top = this.top
     if (!top) return
     if (front) runShow(top.context)
-    else runHide(top.context)
+    else runHide(top.context, 'background')
   }
 
   pages(): PageEntry[] {
@@ -173,7 +223,7 @@ export class PageStackCore {
       runUnload(top.context)
       this.records.splice(this.records.length - 1, 1, record)
     } else {
-      if (top) runHide(top.context)
+      if (top) runHide(top.context, 'covered')
       this.records.push(record)
     }
     commit?.(record, this.records.length - 1)

@@ -1,3 +1,4 @@
+// Times and message summaries as the lists and the conversation show them.
 import { lang } from './lang'
 import {
   contentText,

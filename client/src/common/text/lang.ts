@@ -1,6 +1,8 @@
-import { globalData } from './store'
+// Texts in the display language, looked up in the language table the server serves.
+import { globalData } from '../store/store'
 
 const SOURCE_LANGUAGE = 'zh-CN'
+const ENGLISH = 'en'
 
 /**
  * The wording of a source text in the display language. Screens write their texts in Chinese; anything
@@ -17,4 +19,12 @@ export function lang(text: string): string {
   if (!entry || typeof entry !== 'object' || !Object.hasOwn(entry, language)) return text
   const wording = entry[language]
   return typeof wording === 'string' && wording !== '' ? wording : text
+}
+
+/**
+ * The language the texts show in: English under the English display language (the table's wording
+ * is keyed "en"), else the Chinese they are written in.
+ */
+export function shownLanguage(language: unknown = globalData.data.setting.language): 'zh-CN' | 'en' {
+  return language === ENGLISH ? ENGLISH : SOURCE_LANGUAGE
 }

@@ -1,5 +1,6 @@
+// Deployment settings of the client, fixed when it is built.
 import { platform } from '../../platform'
-import { globalData } from './store'
+import { globalData } from '../store/store'
 
 /** Deployment settings, fixed when the client is built (see the VITE_* variables in env.d.ts). */
 export interface DeploymentSettings {
