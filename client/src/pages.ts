@@ -45,8 +45,8 @@ export const pages: PageRoute[] = [
   { path: 'pages/chat/forward', load: () => import('./pages/placeholder.vue') },
   { path: 'pages/chat/favor', load: () => import('./pages/placeholder.vue') },
   { path: 'pages/mine/delete', load: () => import('./pages/placeholder.vue') },
-  { path: 'pages/article/list', load: () => import('./pages/placeholder.vue') },
-  { path: 'pages/article/detail', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/article/list', load: () => import('./pages/article/list.vue') },
+  { path: 'pages/article/detail', load: () => import('./pages/article/detail.vue') },
   { path: 'pages/web/visit', load: () => import('./pages/web/visit.vue') },
 ]
 

@@ -401,6 +401,8 @@ export interface UploadRequest {
   fields: Record<string, string>
   /** Milliseconds; 60000 when absent. */
   timeout?: number
+  /** Called as the body goes out, with the bytes sent so far and the body's whole size. */
+  onProgress?: (sent: number, total: number) => void
 }
 
 export interface UploadResponse {
@@ -422,6 +424,8 @@ export interface FileTransfer {
   removeFile(path: string): Promise<void>
   /** Keeps a downloaded file in the application's own storage; resolves with its lasting path. */
   keepFile(path: string): Promise<string>
+  /** The size in bytes of a local file, or `null` when the device cannot tell. */
+  size(path: string): Promise<number | null>
 }
 
 export type PermissionName = 'camera' | 'microphone' | 'album' | 'notifications' | 'storage'

@@ -479,6 +479,25 @@ describe('the address book and the article summary', () => {
     expect(page.wrapper.find('.my-chatlist-stub').exists()).toBe(true)
   })
 
+  it('fetches it again on coming back to the messages tab, so an article read from the explore page counts', async () => {
+    serverSettings({ explore_url: 'https://explore.example.test/' })
+    signedIn()
+    const unread = [2, 1]
+    h.fake.http.route('/h5/article/news', () => envelope(0, { title: 'News', time: 1700000000, unread: unread.shift() ?? 0 }))
+    const page = await mountPage(IndexPage, {}, { explore: Explore })
+    const news = () => h.fake.http.find('/h5/article/news').length
+    expect(news()).toBe(1)
+
+    await chooseTab(page.wrapper, 'explore')
+    // The explore page opened an article, and the user came back to the explore tab.
+    page.show()
+    await settle()
+    expect(news()).toBe(1)
+    await chooseTab(page.wrapper, 'chatting')
+    expect(news()).toBe(2)
+    expect(page.wrapper.findComponent({ name: 'my-chatlist' }).props('article')).toEqual({ title: 'News', time: 1700000000, unread: 1 })
+  })
+
   it('asks nothing while nobody is signed in, so coming back from the agreement keeps the form', async () => {
     serverSettings()
     h.fake.http.route('/h5/article/news', envelope(0, { title: 'News', time: 1, unread: 0 }))

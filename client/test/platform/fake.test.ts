@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, settle } from '../../src/platform/fake'
+import { fakePick, installFakePlatform, settle } from '../../src/platform/fake'
 import type { FakePlatform } from '../../src/platform/fake'
 import { platform, PlatformUnavailableError } from '../../src/platform'
 
@@ -21,7 +21,7 @@ describe('installation', () => {
   })
 
   it('services not offered yet fail at the call', () => {
-    expect(() => platform().pickers.chooseImages({ count: 1, sizes: ['original'], sources: ['album'] })).toThrow(PlatformUnavailableError)
+    expect(() => platform().viewer.show({ urls: ['https://h/a.png'], current: 0 })).toThrow(PlatformUnavailableError)
     expect(() => platform().media.createSession()).toThrow('media.createSession is not available on this platform')
   })
 })
@@ -52,6 +52,38 @@ describe('fake HTTP', () => {
     vi.advanceTimersByTime(1)
     await settle()
     expect(failed).toHaveBeenCalledWith(expect.objectContaining({ kind: 'timeout' }))
+  })
+})
+
+describe('fake pickers and file transfer', () => {
+  it('picks what the test queued, in order, cancels when nothing is, and records every call', async () => {
+    fake.pickers.pickImages(fakePick('a.jpg', 10), fakePick('b.png', 20), fakePick('c.gif', 30)).pickFile(null)
+    const options = { count: 2, sizes: ['compressed' as const], sources: ['album' as const] }
+    expect((await platform().pickers.chooseImages(options)).map((f) => [f.name, f.extension])).toEqual([['a.jpg', 'jpg'], ['b.png', 'png']])
+    expect(await platform().pickers.chooseImages(options)).toEqual([])
+    expect(await platform().pickers.chooseFile({ mimeTypes: ['*/*'] })).toBeNull()
+    await expect(platform().pickers.getVideoInfo('fake://picked/v.mp4')).rejects.toHaveProperty('message')
+    expect(fake.pickers.calls.map((c) => c.op)).toEqual(['chooseImages', 'chooseImages', 'chooseFile', 'getVideoInfo'])
+    // Picked files are local files the device knows the size of.
+    expect(await platform().files.size('fake://picked/b.png')).toBe(20)
+    expect(await platform().files.size('fake://picked/c.gif')).toBeNull()
+  })
+
+  it('answers uploads from the queue, else waits for the test or the time-out', async () => {
+    fake.files.enqueueUploads({ status: 204 }, { status: 403, text: 'no' })
+    const request = { url: 'https://h/files/', path: 'p', fileField: 'file', fields: { key: 'k' } }
+    expect(await platform().files.upload(request)).toEqual({ status: 204, text: '' })
+    expect(await platform().files.upload(request)).toEqual({ status: 403, text: 'no' })
+    const progress: number[][] = []
+    const waiting = platform().files.upload({ ...request, timeout: 1000, onProgress: (sent, total) => progress.push([sent, total]) })
+    const failed = vi.fn()
+    waiting.catch(failed)
+    fake.files.lastUpload!.progress(5, 10)
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(progress).toEqual([[5, 10]])
+    expect(failed).toHaveBeenCalledWith(expect.objectContaining({ kind: 'timeout' }))
+    expect(fake.files.uploads.map((u) => u.fields)).toEqual([{ key: 'k' }, { key: 'k' }, { key: 'k' }])
   })
 })
 

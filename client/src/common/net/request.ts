@@ -28,6 +28,11 @@ export interface RequestOptions<P extends ClientPath = ClientPath> {
   error?: (error?: PlatformError) => void
   /** 0 or false: neither show the server's refusal nor call `error` for it. */
   msg?: number | boolean
+  /**
+   * Called last, once, whatever came of the request: after `success` or `error`, and also when
+   * neither ran (a sign-in or sign-out answer, an answer that is no envelope, visitor mode).
+   */
+  complete?: () => void
 }
 
 /**
@@ -35,13 +40,6 @@ export interface RequestOptions<P extends ClientPath = ClientPath> {
  * (of an endpoint that takes none) would pass for an empty record and escape its typing.
  */
 type Fields<D> = D & { readonly bind?: never }
-
-/**
- * The data of a call that names its answer type itself, as screens did before the map named it.
- * Such a call must name it (a call without the type argument is typed by the map); until then its
- * parameters are not checked against the map.
- */
-type NamedAnswerData<T, D> = [T] extends [never] ? never : D
 
 /** A callback of the overloads above, whichever answer it takes: they have typed it already. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the overloads type the answer; this is their common body
@@ -97,6 +95,7 @@ export function request<P extends ClientPath>(options: RequestOptions<P>): void 
   if (isVisitor()) {
     // Visitor mode sends nothing; only an action (a POST) deserves the offer to sign in.
     if (method === 'POST') offerSignIn()
+    options.complete?.()
     return
   }
   const headers: Record<string, string> = { ...options.header, 'X-Requested-With': 'XMLHttpRequest', 'X-from': 'APP' }
@@ -108,9 +107,21 @@ export function request<P extends ClientPath>(options: RequestOptions<P>): void 
     .http.send({ url: url(options.url), method, headers, data })
     .then(
       // Two-argument then: a throw inside a caller's callback must not pass for a transport failure.
-      (response) => handleAnswer(options as RequestOptions, response.body),
+      (response) => {
+        try {
+          handleAnswer(options as RequestOptions, response.body)
+        } finally {
+          options.complete?.()
+        }
+      },
       // Callers tell a transport failure from a refusal by the error record, so there always is one.
-      (error: PlatformError | undefined) => options.error?.(error ?? { message: 'no answer' }),
+      (error: PlatformError | undefined) => {
+        try {
+          options.error?.(error ?? { message: 'no answer' })
+        } finally {
+          options.complete?.()
+        }
+      },
     )
 }
 
@@ -118,12 +129,6 @@ export function request<P extends ClientPath>(options: RequestOptions<P>): void 
 export function get<P extends BarePath>(path: P, callback?: (data: ClientAnswer<P>) => void): void
 /** A GET, its parameters and answer typed by the map. */
 export function get<P extends ClientPath>(path: P, data: Fields<ClientParams<P>>, callback?: (data: ClientAnswer<P>) => void): void
-/** @deprecated Name no answer type: the map names it, and checks the parameters. */
-export function get<T = never>(
-  path: ClientPath,
-  data?: NamedAnswerData<T, FormFields | ((data: NoInfer<T>) => void)>,
-  callback?: (data: NoInfer<T>) => void,
-): void
 export function get(path: ClientPath, data?: FormFields | AnyAnswer, callback?: AnyAnswer): void {
   if (typeof data === 'function') {
     callback = data
@@ -138,13 +143,6 @@ export function post<P extends ClientPath>(
   path: P,
   data: Fields<ClientParams<P>>,
   callback?: (data: ClientAnswer<P>) => void,
-  error?: (error?: PlatformError) => void,
-): void
-/** @deprecated Name no answer type: the map names it, and checks the parameters. */
-export function post<T = never>(
-  path: ClientPath,
-  data: NamedAnswerData<T, FormFields>,
-  callback?: (data: NoInfer<T>) => void,
   error?: (error?: PlatformError) => void,
 ): void
 export function post(path: ClientPath, data: FormFields, callback?: AnyAnswer, error?: (error?: PlatformError) => void): void {

@@ -41,6 +41,8 @@ export { getToken, saveToken } from '../net/token'
 export { getmyurl, schema, url } from '../net/host'
 export { get, goToLogin, logout, post, prorequest, request } from '../net/request'
 export type { RequestOptions } from '../net/request'
+export { fileBaseUrl, uploadAws } from '../net/upload'
+export type { UploadFailure, UploadOptions } from '../net/upload'
 export { socketAddress } from '../push/client'
 
 // Conversations and messages

@@ -12,20 +12,19 @@
  * so `vi.useFakeTimers()` drives them. Services the application does not use yet throw
  * `PlatformUnavailableError` at their first call.
  */
-import type {
-  DeviceService, FileTransfer, MediaEngine, Pickers,
-  PictureViewer, Platform, ThirdPartySignIn,
-} from '../contract'
+import type { DeviceService, MediaEngine, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
 import { installPlatform, unavailable } from '../index'
 import { FakeApp, FakeUpdates } from './app'
 import { FakeAudio } from './audio'
 import { FakeCipher } from './cipher'
 import { FakeCodes } from './codes'
+import { FakeFileTransfer } from './files'
 import { FakeHttp } from './http'
 import { FakeKeyboard } from './keyboard'
 import { FakeLayout } from './layout'
 import { FakeBadge, FakeNotifications } from './notifications'
 import { FakePages } from './pages'
+import { FakePickers } from './pickers'
 import { FakeSockets } from './sockets'
 import { FakeStorage } from './storage'
 import { FakeNetwork, FakeSystem } from './system'
@@ -36,11 +35,13 @@ export * from './app'
 export * from './audio'
 export * from './cipher'
 export * from './codes'
+export * from './files'
 export * from './http'
 export * from './keyboard'
 export * from './layout'
 export * from './notifications'
 export * from './pages'
+export * from './pickers'
 export * from './sockets'
 export * from './storage'
 export * from './system'
@@ -65,6 +66,8 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio
   codes: FakeCodes
   webViews: FakeWebViews
+  pickers: FakePickers
+  files: FakeFileTransfer
 }
 
 export interface FakePlatformOptions {
@@ -73,6 +76,7 @@ export interface FakePlatformOptions {
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const files = new FakeFileTransfer()
   return {
     http: new FakeHttp(),
     sockets: new FakeSockets(),
@@ -88,9 +92,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     badge: new FakeBadge(),
     keyboard: new FakeKeyboard(),
     layout: new FakeLayout(),
-    pickers: unavailable<Pickers>('pickers'),
+    pickers: new FakePickers(files),
     audio: new FakeAudio(),
-    files: unavailable<FileTransfer>('files'),
+    files,
     device: unavailable<DeviceService>('device'),
     viewer: unavailable<PictureViewer>('viewer'),
     codes: new FakeCodes(),

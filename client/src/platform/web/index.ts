@@ -1,20 +1,20 @@
-import type {
-  DeviceService, FileTransfer, MediaEngine, Pickers,
-  PictureViewer, Platform, ThirdPartySignIn,
-} from '../contract'
+import type { DeviceService, MediaEngine, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
 import { unavailable } from '../index'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
 import { createWebCipher } from './cipher'
 import { createWebCodes } from './codes'
+import { createWebFiles } from './files'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
 import { installKeyboardActivation } from './keyboardActivation'
 import { createWebLayout } from './layout'
+import { LocalFiles } from './localFiles'
 import { createWebNetwork } from './network'
 import { createWebLocalNotifications } from './localNotifications'
 import { createWebBadge } from './notifications'
 import { createWebPageStack } from './pages'
+import { createWebPickers } from './pickers'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
@@ -25,12 +25,14 @@ import { createWebWebViews } from './webviews'
 /** The platform of Corvel in a phone's browser. `entryRoute` is the page the application opens on. */
 export function createWebPlatform(entryRoute: string): Platform {
   installKeyboardActivation()
+  const ui = createWebFeedback()
+  const localFiles = new LocalFiles()
   return {
     http: createWebHttp(),
     sockets: createWebSockets(),
     storage: createWebStorage(),
     cipher: createWebCipher(),
-    ui: createWebFeedback(),
+    ui,
     pages: createWebPageStack(entryRoute),
     system: createWebSystem(),
     network: createWebNetwork(),
@@ -40,9 +42,9 @@ export function createWebPlatform(entryRoute: string): Platform {
     badge: createWebBadge(),
     keyboard: createWebKeyboard(),
     layout: createWebLayout(),
-    pickers: unavailable<Pickers>('pickers'),
+    pickers: createWebPickers(localFiles, ui),
     audio: createWebAudio(),
-    files: unavailable<FileTransfer>('files'),
+    files: createWebFiles(localFiles),
     device: unavailable<DeviceService>('device'),
     viewer: unavailable<PictureViewer>('viewer'),
     codes: createWebCodes(),

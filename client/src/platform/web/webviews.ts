@@ -5,6 +5,22 @@ import type { OverlayWebView, OverlayWebViewOptions, WebViewService } from '../c
  * away (no top navigation).
  */
 export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups'
+/**
+ * A page of the application's own origin (the server's built-in explore page) does not get that
+ * origin back inside the frame, or it could reach the session; a tap on one of its links may open
+ * a page of the application in the top window.
+ */
+export const OWN_PAGE_SANDBOX = 'allow-scripts allow-forms allow-popups allow-top-navigation-by-user-activation'
+
+/** The sandbox of an overlay web view for an address, given the application's own origin. */
+export function overlaySandbox(url: string, appOrigin: string): string {
+  try {
+    if (appOrigin && new URL(url, appOrigin).origin === appOrigin) return OWN_PAGE_SANDBOX
+  } catch {
+    // not an address: the frame shows nothing either way
+  }
+  return FRAME_SANDBOX
+}
 
 // Above the page's own content, below Vant's toasts and dialogs (2000 and up).
 const OVERLAY_Z_INDEX = '900'
@@ -32,7 +48,7 @@ export function createWebWebViews(): WebViewService {
       frame.id = options.id
       frame.src = options.url
       frame.title = options.title || hostOf(options.url)
-      frame.setAttribute('sandbox', FRAME_SANDBOX)
+      frame.setAttribute('sandbox', overlaySandbox(options.url, window.location.origin))
       frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin')
       frame.setAttribute('allow', 'fullscreen')
       Object.assign(frame.style, {
