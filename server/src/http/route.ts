@@ -14,7 +14,7 @@ export interface Call<P extends ApiPath, S extends Shape> {
   user: UserOf<ApiAccess<P>>
 }
 
-export interface EndpointSpec<P extends ApiPath, S extends Shape> {
+export interface EndpointDefinition<P extends ApiPath, S extends Shape> {
   /** The parameters; an endpoint without them does not look at its request at all. */
   params?: Schema<S>
   /**
@@ -44,16 +44,16 @@ const NOTHING = Object.freeze({})
 export function endpoint<P extends ApiPath, S extends Shape = Record<never, never>>(
   app: FastifyInstance,
   path: P,
-  spec: EndpointSpec<P, S> & AgreesWithMap<P, S>,
+  definition: EndpointDefinition<P, S> & AgreesWithMap<P, S>,
 ): void {
   const { methods, access } = API_ENDPOINTS[path]
-  const schema = (spec.params ?? NO_PARAMS) as Schema<S>
+  const schema = (definition.params ?? NO_PARAMS) as Schema<S>
   const authenticate = app.authenticate(access)
-  const { beforeSignIn, handler } = spec
+  const { beforeSignIn, handler } = definition
   app.route({
     method: [...methods],
     url: path,
-    ...(spec.config ? { config: spec.config } : {}),
+    ...(definition.config ? { config: definition.config } : {}),
     handler: async (request) => {
       const params = schema.values(schema.empty ? NOTHING : input(request))
       beforeSignIn?.(params)

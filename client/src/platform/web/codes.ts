@@ -9,6 +9,7 @@ async function loadDecoder(): Promise<Decoder> {
 }
 import type { CodeService, PlatformError, ScanOptions } from '../contract'
 import { lang } from '../shared/texts'
+import { element, injectStyle } from './dom'
 
 // Pictures from a phone camera run to 4000 px and more; the decoder is as reliable on a reduced
 // copy and an order of magnitude faster.
@@ -89,27 +90,13 @@ const STYLE = `
 .corvel-scanner__file{display:none}
 `
 
-function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return
-  const style = document.createElement('style')
-  style.id = STYLE_ID
-  style.textContent = STYLE
-  document.head.appendChild(style)
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag)
-  node.className = className
-  if (text !== undefined) node.textContent = text
-  return node
-}
 
 /**
  * The full-screen scanner: the rear camera where the browser grants it, and a picture chosen from
  * the album (a file input) where the caller allows it or the camera is not there.
  */
 function openScanner(options: ScanOptions): Promise<string | null> {
-  ensureStyle()
+  injectStyle(STYLE_ID, STYLE)
   const overlay = element('div', 'corvel-scanner')
   overlay.setAttribute('role', 'dialog')
   overlay.setAttribute('aria-modal', 'true')

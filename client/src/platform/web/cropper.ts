@@ -1,5 +1,6 @@
 import { lang } from '../shared/texts'
 import { clampView, coverScale, cropQuality, frameSize, sourceRect, type CropView, type Size } from './pickerRules'
+import { element, injectStyle } from './dom'
 
 export interface CropRequest {
   width: number
@@ -25,20 +26,6 @@ const STYLE = `
 .corvel-cropper__button--done{background:var(--corvel-primary,#0566cc);border-color:var(--corvel-primary,#0566cc)}
 `
 
-function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return
-  const style = document.createElement('style')
-  style.id = STYLE_ID
-  style.textContent = STYLE
-  document.head.appendChild(style)
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag)
-  node.className = className
-  if (text !== undefined) node.textContent = text
-  return node
-}
 
 const MAX_ZOOM = 4
 const ZOOM_STEPS = 100
@@ -68,7 +55,7 @@ export function renderCrop(picture: HTMLImageElement, view: CropView, frame: Siz
  * the user cancels.
  */
 export function openCropper(picture: HTMLImageElement, crop: CropRequest): Promise<Blob | null> {
-  ensureStyle()
+  injectStyle(STYLE_ID, STYLE)
   const natural = { width: picture.naturalWidth, height: picture.naturalHeight }
   const overlay = element('div', 'corvel-cropper')
   overlay.setAttribute('role', 'dialog')
