@@ -1,8 +1,9 @@
-import { execFile } from 'node:child_process'
+import { execFile, spawnSync } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { defaultConfig, type Config } from '../src/config'
@@ -203,6 +204,21 @@ function openFolder(): string {
 
 const NOBODY = 65534
 
+// Root writes anywhere, so the unwritable-folder case runs the server as another user; that user
+// must be able to read the checkout (a clone in a private temporary folder is not readable).
+const AS_ROOT = process.getuid?.() === 0
+const UNWRITABLE_TESTABLE =
+  !AS_ROOT || spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(fileURLToPath(new URL('../src/main.ts', import.meta.url)))})`], { uid: NOBODY }).status === 0
+if (!UNWRITABLE_TESTABLE) console.log('ops: the checkout is not readable by another user; the unwritable data folder case is not run')
+const UNWRITABLE: [string, (dir: string) => Promise<{ env: Record<string, string>; uid?: number }>, RegExp] = [
+  'data folder unwritable',
+  async (dir) => {
+    mkdirSync(join(dir, 'locked'), { mode: 0o500 })
+    return { env: { CORVEL_DATA_DIR: join(dir, 'locked', 'data') }, uid: AS_ROOT ? NOBODY : undefined }
+  },
+  /^corvel: cannot use the data folder \/\S+\/locked\/data: permission denied; set CORVEL_DATA_DIR$/,
+]
+
 describe('start-up errors', () => {
   const base = (dataDir: string): Record<string, string> => ({ CORVEL_HOST: '127.0.0.1', CORVEL_PORT: '0', CORVEL_DATA_DIR: dataDir, CORVEL_LOG_LEVEL: 'warn', CORVEL_CLIENT_DIR: join(dataDir, 'none') })
 
@@ -244,15 +260,7 @@ describe('start-up errors', () => {
       },
       /^corvel: cannot use the data folder \/\S+\/file: it is not a folder; set CORVEL_DATA_DIR$/,
     ],
-    [
-      'data folder unwritable',
-      async (dir) => {
-        mkdirSync(join(dir, 'locked'), { mode: 0o500 })
-        // Root writes anywhere: the server then runs as another user.
-        return { env: { CORVEL_DATA_DIR: join(dir, 'locked', 'data') }, uid: process.getuid?.() === 0 ? NOBODY : undefined }
-      },
-      /^corvel: cannot use the data folder \/\S+\/locked\/data: permission denied; set CORVEL_DATA_DIR$/,
-    ],
+    ...(UNWRITABLE_TESTABLE ? [UNWRITABLE] : []),
     [
       'database file of another kind',
       async (dir) => {
