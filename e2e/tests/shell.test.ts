@@ -168,9 +168,15 @@ describe('the application shell: compressed, installable, offline, reachable by 
     await context.close()
   })
 
-  it('starts without a network from the service worker, which keeps no answer of the API', async () => {
+  it('starts without a network from the service worker on the last known lists, and keeps no answer of the API', async () => {
+    const sent = await call(server, '/h5/message/send', { type: 'friend', to: alice.uid, content: 'see you offline', uniqueId: String(Date.now()) }, bob.token)
+    expect(sent.code).toBe(0)
     const { context, page, errors } = await signedInPage(alice)
     await controlled(page)
+    const row = page.locator('.chat-swipe').filter({ hasText: 'see you offline' })
+    await row.waitFor({ state: 'visible', timeout: 15000 })
+    // What the device keeps is written a moment after the sync.
+    await expect.poll(async () => page.evaluate(() => localStorage.getItem('last_state') !== null), { timeout: 10000 }).toBe(true)
     const cached = await page.evaluate(async () => {
       const urls: string[] = []
       for (const name of await caches.keys()) for (const entry of await (await caches.open(name)).keys()) urls.push(new URL(entry.url).pathname)
@@ -184,6 +190,11 @@ describe('the application shell: compressed, installable, offline, reachable by 
     await page.reload()
     await page.locator('main.page-frame .logo-cover img').waitFor({ state: 'visible', timeout: 15000 })
     expect(await page.locator('main.page-frame .logo-cover img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    // Once the cover's time is up the user is on their conversations as last seen, though nothing answers.
+    await page.locator('.logo-cover').waitFor({ state: 'detached', timeout: 15000 })
+    await page.locator('.home-tabbar').waitFor({ state: 'visible', timeout: 15000 })
+    await row.waitFor({ state: 'visible', timeout: 15000 })
+    await keepScreenshot(page, 'shell-offline-start')
     expect(errors).toEqual([])
     await context.close()
   })

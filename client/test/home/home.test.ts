@@ -565,6 +565,26 @@ describe('timers and the network', () => {
     h.fake.network.set('4g')
     expect(syncs()).toBe(2)
   })
+
+  it('opens on the state kept on the device and asks the server again until it answers', async () => {
+    h.fake.storage.seed({
+      token: 'stored-token',
+      last_state: {
+        version: 1, uid: 5, savedAt: 1,
+        sections: { friend: {}, group: {}, mine: { uid: 5, nickname: 'Ann' }, setting: { ...SETTINGS },
+          chatting: { friend2: { type: 'friend', id: 2, name: 'Bob', unread_count: 1, items: [{ mid: 9, content: 'kept', timestamp: 1 }] } } },
+      },
+    })
+    const wrapper = await home()
+    const syncs = () => h.fake.http.find('/h5/pop/get').length
+    expect(wrapper.find('.home-tabbar').exists()).toBe(true)
+    expect(badgeOf(wrapper, 'chatting')).toBe('1')
+    expect(syncs()).toBe(1)
+    vi.advanceTimersByTime(2000)
+    h.fake.network.set('none')
+    h.fake.network.set('wifi')
+    expect(syncs()).toBe(2)
+  })
 })
 
 describe('texts shown as written', () => {

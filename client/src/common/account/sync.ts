@@ -8,6 +8,7 @@ import { dropPushClient, forgetNetworkMirror, pushClient, startPushClient } from
 import { groupIds } from '../store/groups'
 import { forgetOpenConversation, openConversationKey } from '../store/openConversation'
 import type { ChattingEntry, MessageItem } from '../store/records'
+import { scheduleSnapshot } from '../store/snapshot'
 import { chatting, globalData, isVisitor } from '../store/store'
 import { isRecord, sameId } from '../store/values'
 import { bindChannels, reconcileGroupChannels, type AccountHooks } from './channels'
@@ -25,10 +26,17 @@ const RECONNECT_REFRESH_MS = 1500
 
 /** When the last accepted sync began; 0 before the first. */
 let lastSyncAt = 0
+/** Whether an answer of the server has been taken in this run (the store may hold a stored snapshot before). */
+let synced = false
+
+export function hasSynced(): boolean {
+  return synced
+}
 
 /** Forgets the throttle clock, the tone player, the state mirror and the open conversation: a fresh start for tests. */
 export function _resetSyncState(): void {
   lastSyncAt = 0
+  synced = false
   resetTone()
   forgetNetworkMirror()
   forgetOpenConversation()
@@ -83,6 +91,7 @@ function mergeChatting(served: Record<string, unknown>): void {
 /** The answer is server data: each section is taken only when it is a record, and never trusted further. */
 function applyAccountState(answer: AccountState | undefined, keepWiring: boolean): void {
   if (!isRecord(answer)) return
+  synced = true
   const served: Record<string, unknown> = answer
   const store = globalData.data
   const before = groupIds()
@@ -109,6 +118,7 @@ function applyAccountState(answer: AccountState | undefined, keepWiring: boolean
   }
   emit('update-chatting')
   emit('addressBookNeedUpdate')
+  scheduleSnapshot()
 }
 
 /** The push client for the signed-in user, with every channel bound; none for a visitor. */

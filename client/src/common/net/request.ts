@@ -5,6 +5,7 @@ import type { FormFields, HttpMethod, PlatformError } from '../../platform'
 import { emit } from '../events'
 import { tip } from '../feedback/toast'
 import { gotoHome } from '../nav'
+import { forgetSnapshot } from '../store/snapshot'
 import { globalData, isVisitor, setting } from '../store/store'
 import { isRecord } from '../store/values'
 import { lang } from '../text/lang'
@@ -166,6 +167,7 @@ export function prorequest(address: string, data?: FormFields): Promise<unknown>
 /** Signs out on this device: token, store (all but the settings) and the push client go. */
 export function logout(): void {
   forgetToken()
+  forgetSnapshot()
   const data = globalData.data
   for (const section of [data.friend, data.group, data.chatting, data.mine] as Record<string, unknown>[]) {
     for (const key of Object.keys(section)) delete section[key]

@@ -8,6 +8,7 @@ export type {
 } from '../store/records'
 export { callData, chatting, connecter, enabled, friends, globalData, groups, isVisitor, metrics, mine, setting } from '../store/store'
 export { intersection } from '../store/merge'
+export { forgetSnapshot, restoreSnapshot, saveSnapshot } from '../store/snapshot'
 export { conversationType, isRecord, midKey, sameId } from '../store/values'
 export { getFriendFromLocal, updateFriendFromLocal } from '../store/friends'
 export { addGroupToLocal, getGroupFromLocal, updateGroupFromLocal } from '../store/groups'
@@ -63,7 +64,7 @@ export { deleteGroup, leaveGroup, readGroupNotice, removeGroupFromLocal, syncGro
 export { syncApplyCount } from '../contacts/requests'
 
 // The account
-export { syncData } from '../account/sync'
+export { hasSynced, syncData } from '../account/sync'
 export type { SyncOptions } from '../account/sync'
 export { listenGroup, setIncomingCallHandler } from '../account/channels'
 export type { IncomingCallHandler } from '../account/channels'
