@@ -127,6 +127,19 @@ export async function build(overrides: Overrides = {}, options: BuildOptions = {
   const config = await testConfig(overrides)
   const storage = await openDatabase(config)
   await migrateToLatest(storage)
+  return start(config, storage, options, true)
+}
+
+/**
+ * Another instance beside `first`: the same database, data folder, secret and Redis, its own
+ * port and process state, as an operator runs several behind one address. It leaves the
+ * database to `first` when it closes.
+ */
+export async function joinCluster(first: TestServer, options: BuildOptions = {}): Promise<TestServer> {
+  return start(first.config, await openDatabase(first.config), options, false)
+}
+
+async function start(config: Config, storage: Awaited<ReturnType<typeof openDatabase>>, options: BuildOptions, ownsData: boolean): Promise<TestServer> {
   const app = await buildApp(config, { storage, ...options })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
@@ -198,7 +211,7 @@ export async function build(overrides: Overrides = {}, options: BuildOptions = {
       running.delete(server)
       for (const client of sockets.splice(0)) client.close()
       await app.close()
-      await dropTestDatabase(config)
+      if (ownsData) await dropTestDatabase(config)
     },
   }
   running.add(server)

@@ -1,14 +1,11 @@
-import { spawn } from 'node:child_process'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashToken, revokeSessionsOfUser } from '../src/auth/session'
-import type { Config } from '../src/config'
 import { nowSeconds } from '../src/db'
 import { addFriendPair } from '../src/db/tables/friends.table'
 import { cachedSession, forgetSessions, keepSession, sessionGeneration } from '../src/auth/sessionCache'
 import type { Session } from '../src/db/tables/sessions.table'
 import { build, closeAll, type Overrides, type Person, type TestServer } from './helper'
+import { otherInstance } from './instance'
 import { TestClient, startPushServer, type PushServer } from './push/harness'
 
 afterEach(closeAll)
@@ -212,56 +209,3 @@ describe('ending sessions on the push channel', () => {
     }, 60_000)
   })
 })
-
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), '../src/main.ts')
-
-/** A second server process sharing the first one's database, secret and Redis. */
-async function otherInstance(config: Config): Promise<{ ws: string; get(path: string, token: string): Promise<{ code: number }>; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'start'], {
-    env: {
-      ...process.env,
-      CORVEL_HOST: '127.0.0.1',
-      CORVEL_PORT: '0',
-      CORVEL_DATA_DIR: config.dataDir,
-      CORVEL_DATABASE_URL: config.databaseUrl,
-      CORVEL_REDIS_URL: config.redisUrl,
-      CORVEL_CLIENT_DIR: config.clientDir,
-      CORVEL_LOG_LEVEL: 'silent',
-      CORVEL_RATE_LIMIT: '0',
-      CORVEL_SETTINGS_POLL_MS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  let output = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`second instance did not start: ${output}`)), 30_000)
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const found = /listening on (http:\/\/[^\s]+)/.exec(output)
-      if (found) {
-        clearTimeout(timer)
-        resolve(found[1])
-      }
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    void exited.then(() => {
-      clearTimeout(timer)
-      reject(new Error(`second instance exited: ${output}`))
-    })
-  })
-  return {
-    ws: url.replace('http', 'ws'),
-    async get(path, token) {
-      const res = await fetch(url + path, { headers: { token, 'X-Requested-With': 'XMLHttpRequest' } })
-      return (await res.json()) as { code: number }
-    },
-    async stop() {
-      child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
-      await exited
-      clearTimeout(timer)
-    },
-  }
-}

@@ -154,6 +154,18 @@ export class PushEndpoint implements Push {
   }
 
   async refreshMemberships(uid: number): Promise<void> {
+    this.relay?.publishMemberships(uid)
+    await this.refreshLocalMemberships(uid)
+  }
+
+  /** Another instance changed this user's groups: the sockets here follow. */
+  membershipsChangedElsewhere(uid: number): void {
+    if (this.closed) return
+    this.refreshLocalMemberships(uid).catch((err: Error) =>
+      this.opts.log.error({ err: err.message, uid }, 'push: memberships not refreshed'))
+  }
+
+  private async refreshLocalMemberships(uid: number): Promise<void> {
     this.membershipEpoch++
     if (!this.byUser.has(uid)) return
     const groups = groupIdSet(await this.opts.auth.groupsOf(uid))

@@ -15,7 +15,7 @@ export interface PushAuth {
 export interface Push {
   /** Send `event` with `data` to every socket listening to `channel`, on every instance. */
   publish(channel: string, event: string, data: unknown): void
-  /** Call after the user left a group: its sockets stop hearing that group at once. */
+  /** Call after the user left a group: its sockets stop hearing that group at once, on every instance. */
   refreshMemberships(uid: number): Promise<void>
   /** Call once sessions are revoked: their sockets close with 4001, on every instance. */
   endSessions(ended: EndedSessions): void
@@ -62,6 +62,7 @@ export async function createPush(opts: PushOptions): Promise<Push> {
       opts.logger,
       (channel, frame) => endpoint.deliver(channel, frame),
       (ended) => endpoint.sessionsEndedElsewhere(ended),
+      (uid) => endpoint.membershipsChangedElsewhere(uid),
     )
   }
   endpoint.attach(opts.server)

@@ -8,6 +8,9 @@ const PREFIX = 'corvel:push:'
 /** Where instances announce sessions that ended; outside PREFIX, so no client channel can be it. */
 const ENDED = 'corvel:sessions:ended'
 const ENDED_BYTES = Buffer.from(ENDED)
+/** Where instances announce users whose group memberships changed; outside PREFIX too. */
+const MEMBERSHIPS = 'corvel:memberships:changed'
+const MEMBERSHIPS_BYTES = Buffer.from(MEMBERSHIPS)
 /** A relayed announcement names one user's sessions; more hashes than this is not one of ours. */
 const MAX_ENDED_HASHES = 10_000
 /** Bytes of the instance id that lead every relayed message, so an instance skips its own. */
@@ -35,6 +38,7 @@ export class Relay {
     private readonly log: PushLogger,
     onFrame: (channel: string, frame: Buffer) => void,
     onEnded: (ended: EndedSessions) => void,
+    onMemberships: (uid: number) => void,
   ) {
     sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       if (message.length < ID_BYTES || message.subarray(0, ID_BYTES).equals(this.idBytes)) return
@@ -42,6 +46,12 @@ export class Relay {
         const ended = parseEnded(message.subarray(ID_BYTES))
         if (ended) onEnded(ended)
         else log.warn('push: unreadable announcement of ended sessions dropped')
+        return
+      }
+      if (channel.equals(MEMBERSHIPS_BYTES)) {
+        const uid = parseUid(message.subarray(ID_BYTES))
+        if (uid !== null) onMemberships(uid)
+        else log.warn('push: unreadable announcement of changed memberships dropped')
         return
       }
       onFrame(channel.toString('utf8', PREFIX.length), message.subarray(ID_BYTES))
@@ -61,6 +71,7 @@ export class Relay {
     log: PushLogger,
     onFrame: (channel: string, frame: Buffer) => void,
     onEnded: (ended: EndedSessions) => void,
+    onMemberships: (uid: number) => void = () => {},
   ): Promise<Relay> {
     // Events are not kept: a client resyncs after every reconnection, so a publish that cannot
     // reach Redis is dropped rather than queued without bound. Subscriptions do wait.
@@ -75,7 +86,7 @@ export class Relay {
     try {
       await Promise.all([pub.connect(), sub.connect()])
       // Heard from the start, and again after every reconnection (ioredis resubscribes).
-      await sub.subscribe(ENDED)
+      await sub.subscribe(ENDED, MEMBERSHIPS)
     } catch (err) {
       pub.disconnect()
       sub.disconnect()
@@ -84,7 +95,7 @@ export class Relay {
       pub.off('error', remember)
       sub.off('error', remember)
     }
-    return new Relay(pub, sub, log, onFrame, onEnded)
+    return new Relay(pub, sub, log, onFrame, onEnded, onMemberships)
   }
 
   publish(channel: string, frame: string): void {
@@ -94,6 +105,11 @@ export class Relay {
   /** Tells the other instances that these sessions ended, so they close their sockets and forget them. */
   publishEnded(ended: EndedSessions): void {
     this.pub.publish(ENDED, this.id + JSON.stringify(ended)).catch((err: Error) => this.fail(err))
+  }
+
+  /** Tells the other instances that this user's groups changed, so their sockets hear only the groups left. */
+  publishMemberships(uid: number): void {
+    this.pub.publish(MEMBERSHIPS, this.id + String(uid)).catch((err: Error) => this.fail(err))
   }
 
   /** Start hearing `channel` from the other instances. */
@@ -151,4 +167,12 @@ function parseEnded(message: Buffer): EndedSessions | null {
   if (!Array.isArray(tokenHashes) || tokenHashes.length > MAX_ENDED_HASHES) return null
   if (!tokenHashes.every((hash) => typeof hash === 'string' && /^[0-9a-f]{64}$/.test(hash))) return null
   return { uid: uid as number, tokenHashes: tokenHashes as string[], reason }
+}
+
+function parseUid(message: Buffer): number | null {
+  if (message.length === 0 || message.length > 16) return null
+  const text = message.toString('latin1')
+  if (!/^[1-9][0-9]*$/.test(text)) return null
+  const uid = Number(text)
+  return Number.isSafeInteger(uid) ? uid : null
 }
