@@ -16,6 +16,8 @@ export interface Instance {
   /** A push socket on this instance, subscribed to `names` when given; closed with stop(). */
   socket(token: string, names?: string[]): Promise<TestClient>
   stop(): Promise<void>
+  /** Ends the process at once with SIGKILL, as a power cut or the system's memory killer does. */
+  kill(): Promise<void>
 }
 
 const HEADERS = { 'X-Requested-With': 'XMLHttpRequest', 'X-from': 'APP' }
@@ -83,6 +85,11 @@ export async function otherInstance(config: Config): Promise<Instance> {
       sockets.push(client)
       if (names) await client.sub(names)
       return client
+    },
+    async kill() {
+      child.kill('SIGKILL')
+      await exited
+      for (const socket of sockets.splice(0)) socket.close()
     },
     async stop() {
       for (const socket of sockets.splice(0)) socket.close()
