@@ -158,11 +158,24 @@ describe('the built-in bucket', () => {
     ['a form without its boundary', { 'content-type': 'multipart/form-data' }, 'junk'],
     ['a form of fields only', { 'content-type': 'multipart/form-data; boundary=b' }, '--b\r\nContent-Disposition: form-data; name="key"\r\n\r\nx\r\n--b--\r\n'],
     ['a form cut short', { 'content-type': 'multipart/form-data; boundary=b' }, '--b\r\nContent-Disposition: form-data; name="key"\r\n\r\nx'],
+    ['a part that names nothing', { 'content-type': 'multipart/form-data; boundary=b' }, '--b\r\nContent-Disposition: form-data\r\n\r\nx\r\n--b--\r\n'],
+    ['a file part that names nothing', { 'content-type': 'multipart/form-data; boundary=b' }, '--b\r\nContent-Disposition: form-data; filename="a.png"\r\n\r\nx\r\n--b--\r\n'],
   ])('answers %s with a 400', async (_case, headers, body) => {
     const res = await fetch(server.url + '/files/', { method: 'POST', headers, body })
     expect(res.status).toBe(400)
     expect(((await res.json()) as { code: number }).code).toBe(1)
     expect(storedFiles(server)).toEqual([])
+  })
+
+  it('answers a granted form that ends inside its file, while the grant is still being checked', async () => {
+    const config = await grant(server, alice, { type: 'avatar', ext: 'png' })
+    const head = Object.entries(config.fields).map(([name, value]) => `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('')
+    const body = `${head}--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc`
+    const res = await fetch(server.url + config.url, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body })
+    expect(res.status).toBe(400)
+    expect(((await res.json()) as { msg: string }).msg).toBe('上传内容不完整')
+    expect(storedFiles(server)).toEqual([])
+    expect((await server.post('/h5/upload/configaws', { type: 'avatar', ext: 'png' }, alice.token)).code).toBe(0)
   })
 
   it('survives a peer that goes away in the middle of the file, keeping nothing of it', async () => {

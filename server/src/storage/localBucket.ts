@@ -209,7 +209,9 @@ export class LocalBucket implements ObjectStore {
         if (!request.complete) fail(refuse('上传内容不完整', 400))
       }
 
-      form.on('field', (name, value, info) => {
+      form.on('field', (name: string | undefined, value, info) => {
+        // A part whose header names nothing comes without a name.
+        if (typeof name !== 'string') return fail(refuse('上传格式不正确', 400))
         if (fileStarted) return fail(refuse('文件必须是表单的最后一项', 400))
         if (info.nameTruncated || info.valueTruncated) return fail(refuse('表单字段过长', 400))
         const lower = name.toLowerCase()
@@ -217,8 +219,11 @@ export class LocalBucket implements ObjectStore {
         if (fields.has(lower)) return fail(refuse('表单字段重复', 400))
         fields.set(lower, value)
       })
-      form.on('file', (name, file) => {
-        if (fileStarted || name.toLowerCase() !== 'file') {
+      form.on('file', (name: string | undefined, file) => {
+        // A form that ends early fails the file's stream too, possibly while the form is still
+        // being checked and nothing reads it yet: the form's own error and close answer for it.
+        file.on('error', () => {})
+        if (fileStarted || typeof name !== 'string' || name.toLowerCase() !== 'file') {
           file.resume()
           return fail(fileStarted ? refuse('只能上传一个文件', 400) : refuse('缺少上传的文件', 400))
         }
