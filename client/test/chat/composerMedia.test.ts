@@ -203,11 +203,15 @@ describe('press to talk', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('refused microphone: a clear tip, back to idle, nothing recorded or sent', async () => {
-    recorder.refuse()
+  it.each([
+    { name: 'a refused microphone', code: 'denied', tip: '无法使用麦克风，请允许使用麦克风后再试' },
+    { name: 'no microphone', code: 'no-device', tip: '此设备无法录音' },
+    { name: 'a press that ended before the microphone was ready', code: 'aborted', tip: undefined },
+  ])('$name: tip $tip, back to idle, nothing recorded or sent', async ({ code, tip }) => {
+    recorder.refuse({ code, message: code })
     await press()
     await settle()
-    expect(fake.ui.lastToast?.text).toBe('无法使用麦克风，请允许使用麦克风后再试')
+    expect(fake.ui.lastToast?.text).toBe(tip)
     expect(shown()).toEqual({ button: '按住 说话', overlay: null, cancelMark: false })
     await vi.advanceTimersByTimeAsync(2000)
     await release()
@@ -216,6 +220,18 @@ describe('press to talk', () => {
     // The next press records.
     await hold(1500)
     expect(sent()).toEqual([`voice[1](${CDN}k1.m4a)`])
+  })
+
+  it('a recording that breaks off says so and sends nothing', async () => {
+    await press()
+    await vi.advanceTimersByTimeAsync(1500)
+    recorder.fail()
+    await settle()
+    expect(fake.ui.lastToast?.text).toBe('录音失败')
+    expect(shown().overlay).toBeNull()
+    await release()
+    await settle()
+    expect(sent()).toEqual([])
   })
 
   it('sends nothing when the clip cannot be stored', async () => {

@@ -136,7 +136,8 @@ export function useVoiceRecord(send: (content: string) => void, random: () => nu
     else if (holder !== null) toIdle()
     if (error.code === 'denied') tip(lang('无法使用麦克风，请允许使用麦克风后再试'))
     else if (error.code === 'no-device' || error.code === 'unsupported') tip(lang('此设备无法录音'))
-    else if (error.code !== 'aborted') tip(lang('录音失败'))
+    // Stopped before the microphone was ready, or before any sound came: a tap, not a failure.
+    else if (error.code !== 'aborted' && error.code !== 'empty') tip(lang('录音失败'))
   }
 
   function mount(): void {
