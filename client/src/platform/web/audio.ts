@@ -174,7 +174,12 @@ class WebAudioRecorder implements AudioRecorder {
     })
     recorder.addEventListener('error', (event) => this.fail(session, recorderError((event as Event & { error?: unknown }).error ?? event)))
     recorder.addEventListener('stop', () => this.finish(session, recorder.mimeType || type))
-    recorder.start()
+    try {
+      recorder.start()
+    } catch (error) {
+      this.fail(session, recorderError(error))
+      return
+    }
     session.startedAt = Date.now()
   }
 
