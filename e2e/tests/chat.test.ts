@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, Locator } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
 import { call, seed, signIn } from '../support/accounts'
-import { keepScreenshot, launchBrowser, phoneContext } from '../support/browser'
+import { keepScreenshot, launchBrowser } from '../support/browser'
+import { openConversation, signedInPhone, type Phone } from '../support/phone'
 
 const SCRIPT_IN_MESSAGE = '<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script>'
 const NAME_WITH_MARKUP = '<i onmouseover="window.__pwned=5">Carol</i>'
@@ -15,11 +16,7 @@ interface Account {
   uid: number
 }
 
-interface Client {
-  context: BrowserContext
-  page: Page
-  errors: string[]
-}
+type Client = Phone
 
 describe('the conversation screen with several users', () => {
   let server: RunningServer
@@ -36,23 +33,14 @@ describe('the conversation screen with several users', () => {
     return answer.data.mid
   }
 
-  /** A phone of its own for one user, signed in through the stored token. */
   async function phone(account: Account): Promise<Client> {
-    const context = await phoneContext(browser)
-    // The web storage keeps every value as JSON.
-    await context.addInitScript((token) => window.localStorage.setItem('token', JSON.stringify(token)), account.token)
-    const page = await context.newPage()
-    const client = { context, page, errors: [] as string[] }
-    page.on('pageerror', (error) => client.errors.push(error.message))
+    const client = await signedInPhone(browser, account.token)
     clients.push(client)
     return client
   }
 
-  async function openChat(client: Client, type: 'friend' | 'group', id: number): Promise<Locator> {
-    await client.page.goto(`${server.url}/#/pages/chat/chat?type=${type}&id=${id}`)
-    const list = client.page.locator('.page-frame[data-route="/pages/chat/chat"] .chat-list')
-    await list.waitFor({ state: 'visible', timeout: 20000 })
-    return list
+  function openChat(client: Client, type: 'friend' | 'group', id: number): Promise<Locator> {
+    return openConversation(client, server.url, type, id)
   }
 
   function bubbleTexts(list: Locator): Promise<string[]> {

@@ -337,7 +337,7 @@ describe('panels and modes', () => {
     expect(wrapper.get('.chatfooter__send').text()).toBe('发送')
   })
 
-  it('runs the panel items: favourites, calls, and a notice for what is not open yet', async () => {
+  it('runs the panel items: favourites, calls, and the pickers of pictures, video and files', async () => {
     const calls: unknown[] = []
     on('call', (kind) => calls.push(kind))
     const wrapper = mountFooter()
@@ -348,7 +348,7 @@ describe('panels and modes', () => {
       await open()
       await wrapper.get('.function-pannel__item--' + key).trigger('click')
     }
-    expect(fake.ui.toasts.map((t) => t.text)).toEqual(['暂未开放', '暂未开放', '暂未开放'])
+    expect(fake.pickers.calls.map((c) => c.op)).toEqual(['chooseImages', 'chooseVideo', 'chooseFile'])
 
     for (const key of ['audioCall', 'videoCall']) {
       await open()
@@ -390,14 +390,15 @@ describe('panels and modes', () => {
     expect((wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe('ok\u{1F5A5} \u{1F600}')
   })
 
-  it('switches to press-to-talk, which is not open yet, and back', async () => {
+  it('switches to press-to-talk and back', async () => {
     const wrapper = mountFooter()
     await wrapper.get('.chatfooter__voice-toggle').trigger('click')
     expect(wrapper.find('textarea').exists()).toBe(false)
     const talk = wrapper.get('.chatfooter__talk')
     expect(talk.text()).toBe('按住 说话')
-    await talk.trigger('pointerdown')
-    expect(fake.ui.lastToast?.text).toBe('暂未开放')
+    await talk.trigger('pointerdown', { pointerId: 1, clientY: 700, button: 0 })
+    expect(talk.text()).toBe('松开 发送')
+    await talk.trigger('pointerup', { pointerId: 1, clientY: 700 })
     await wrapper.get('.chatfooter__voice-toggle').trigger('click')
     expect(wrapper.find('textarea').exists()).toBe(true)
   })

@@ -93,7 +93,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     keyboard: new FakeKeyboard(),
     layout: new FakeLayout(),
     pickers: new FakePickers(files),
-    audio: new FakeAudio(),
+    audio: new FakeAudio(files),
     files,
     device: unavailable<DeviceService>('device'),
     viewer: unavailable<PictureViewer>('viewer'),

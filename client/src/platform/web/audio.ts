@@ -1,6 +1,7 @@
 import type { AudioPlayer, AudioRecorder, AudioService, PlatformError } from '../contract'
-import { PlatformUnavailableError } from '../index'
 import { Listeners } from '../shared/listeners'
+import { LocalFiles } from './localFiles'
+import { chooseRecordingType, recordingExtension } from './recordingFormat'
 
 function asError(error: unknown): PlatformError {
   if (error instanceof Error) return { message: error.message, code: error.name }
@@ -88,10 +89,144 @@ class WebAudioPlayer implements AudioPlayer {
   }
 }
 
-export function createWebAudio(): AudioService {
+/** One press of the recorder: from asking for the microphone to the file. */
+interface Session {
+  /** `stop` was called. */
+  stopping: boolean
+  /** The stop or error event went out: one of them, once. */
+  settled: boolean
+  stream?: MediaStream
+  recorder?: MediaRecorder
+  chunks: Blob[]
+  startedAt: number
+}
+
+/** Why the microphone or the recording failed, in the codes the screens tell apart. */
+function recorderError(error: unknown): PlatformError {
+  const name = error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error) ? String((error as { name: unknown }).name) : ''
+  const message = error instanceof Error ? error.message : String(error)
+  if (name === 'NotAllowedError' || name === 'SecurityError') return { code: 'denied', message }
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return { code: 'no-device', message }
+  return { code: 'failed', message }
+}
+
+function release(stream: MediaStream | undefined): void {
+  stream?.getTracks().forEach((track) => track.stop())
+}
+
+/**
+ * The microphone through MediaRecorder. The microphone is asked for at each start and let go at
+ * each stop, so the browser's recording indicator shows only while a clip is made; the browser
+ * remembers the user's answer, and asks only the first time. Each start ends in exactly one stop
+ * event (the file, under a local path of the table) or one error: "denied", "no-device",
+ * "unsupported", "aborted" (stopped before the microphone was ready: nothing was recorded),
+ * "empty" or "failed".
+ */
+class WebAudioRecorder implements AudioRecorder {
+  private session: Session | null = null
+  private readonly stopped = new Listeners<[{ path: string; durationMs: number }]>()
+  private readonly failed = new Listeners<[PlatformError]>()
+
+  constructor(private readonly files: LocalFiles) {}
+
+  start(): void {
+    if (this.session) return
+    const session: Session = { stopping: false, settled: false, chunks: [], startedAt: 0 }
+    this.session = session
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
+    if (!media?.getUserMedia || typeof MediaRecorder === 'undefined') {
+      void Promise.resolve().then(() => this.fail(session, { code: 'unsupported', message: 'this browser cannot record sound' }))
+      return
+    }
+    media.getUserMedia({ audio: true }).then(
+      (stream) => this.record(session, stream),
+      (error: unknown) => this.fail(session, recorderError(error)),
+    )
+  }
+
+  stop(): void {
+    const session = this.session
+    if (!session) return
+    this.session = null
+    session.stopping = true
+    const recorder = session.recorder
+    // Before the microphone answered there is nothing to stop yet: `record` sees `stopping`.
+    if (recorder && recorder.state !== 'inactive') recorder.stop()
+  }
+
+  private record(session: Session, stream: MediaStream): void {
+    session.stream = stream
+    if (session.stopping) {
+      this.fail(session, { code: 'aborted', message: 'stopped before the recording began' })
+      return
+    }
+    const type = chooseRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate))
+    let recorder: MediaRecorder
+    try {
+      recorder = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream)
+    } catch (error) {
+      this.fail(session, recorderError(error))
+      return
+    }
+    session.recorder = recorder
+    recorder.addEventListener('dataavailable', (event) => {
+      if (event.data.size > 0) session.chunks.push(event.data)
+    })
+    recorder.addEventListener('error', (event) => this.fail(session, recorderError((event as Event & { error?: unknown }).error ?? event)))
+    recorder.addEventListener('stop', () => this.finish(session, recorder.mimeType || type))
+    try {
+      recorder.start()
+    } catch (error) {
+      this.fail(session, recorderError(error))
+      return
+    }
+    session.startedAt = Date.now()
+  }
+
+  private finish(session: Session, type: string): void {
+    if (session.settled) return
+    release(session.stream)
+    // The real type is the one the recording carries, which may differ from the one asked for.
+    const realType = session.chunks[0]?.type || type
+    const blob = new Blob(session.chunks, realType ? { type: realType } : undefined)
+    if (blob.size === 0) {
+      this.fail(session, { code: 'empty', message: 'nothing was recorded' })
+      return
+    }
+    session.settled = true
+    const path = this.files.add(blob, `voice-${Date.now()}.${recordingExtension(realType)}`)
+    this.stopped.emit({ path, durationMs: Date.now() - session.startedAt })
+  }
+
+  private fail(session: Session, error: PlatformError): void {
+    if (session.settled) return
+    session.settled = true
+    if (this.session === session) this.session = null
+    const recorder = session.recorder
+    if (recorder && recorder.state !== 'inactive') {
+      try {
+        recorder.stop()
+      } catch {
+        // Already ending.
+      }
+    }
+    release(session.stream)
+    this.failed.emit(error)
+  }
+
+  onStop(handler: (result: { path: string; durationMs: number }) => void) {
+    return this.stopped.add(handler)
+  }
+
+  onError(handler: (error: PlatformError) => void) {
+    return this.failed.add(handler)
+  }
+}
+
+export function createWebAudio(files: LocalFiles = new LocalFiles()): AudioService {
   return {
     createRecorder(): AudioRecorder {
-      throw new PlatformUnavailableError('audio.createRecorder')
+      return new WebAudioRecorder(files)
     },
     createPlayer(src?: string): AudioPlayer {
       return new WebAudioPlayer(src)

@@ -43,7 +43,7 @@ export function createWebPlatform(entryRoute: string): Platform {
     keyboard: createWebKeyboard(),
     layout: createWebLayout(),
     pickers: createWebPickers(localFiles, ui),
-    audio: createWebAudio(),
+    audio: createWebAudio(localFiles),
     files: createWebFiles(localFiles),
     device: unavailable<DeviceService>('device'),
     viewer: unavailable<PictureViewer>('viewer'),
