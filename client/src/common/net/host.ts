@@ -78,7 +78,7 @@ export function schema(): 'http' | 'https' {
 }
 
 /** Files of the application itself, which keep their own address. */
-const BUILT_IN = new Set(['/static/avatar.jpg', '/static/hangup.mp3', '/static/call.mp3', '/static/default.mp3'])
+const BUILT_IN = new Set(['/static/avatar.jpg', '/static/hangup.mp3', '/static/call.mp3', '/static/default.mp3', '/static/poster.jpg'])
 
 /** The full address of a server path, a scheme-relative address or a full address. */
 export function url(address: string | null | undefined): string {
