@@ -272,6 +272,15 @@ describe('without a provider', () => {
     await unreachable.close()
   })
 
+  it('limits /h5/login/wxcheck and the sign-in pages per address, like sign-in', async () => {
+    const limited = await build({ rateLimit: 2 })
+    for (let i = 0; i < 2; i++) expect((await wxcheck('x'.repeat(43), {}, limited)).msg).toBe('第三方登录未开启')
+    expect(await wxcheck('x'.repeat(43), {}, limited)).toMatchObject({ code: 1, msg: '操作过于频繁，请稍后再试', status: 429 })
+    for (let i = 0; i < 2; i++) expect((await fetch(`${limited.url}/oidc/start?attempt=${ATTEMPT}`)).status).toBe(404)
+    expect((await fetch(`${limited.url}/oidc/start?attempt=${ATTEMPT}`)).status).toBe(429)
+    await limited.close()
+  })
+
   it('an operator cannot turn third_party_login on by hand, nor set an issuer that is not https', () => {
     const env = (extra: Record<string, string>) => ({ CORVEL_DATA_DIR: '/tmp/corvel-config-test', ...extra })
     expect(() => readConfig(env({ CORVEL_SETTING_THIRD_PARTY_LOGIN: 'on' }))).toThrow(ConfigError)
