@@ -178,7 +178,7 @@ export class OidcProvider {
     if (!configuration) throw new SignInRefused('第三方登录未开启')
     const current = new URL(pending.redirectUri)
     current.search = query.toString()
-    let claims: Record<string, unknown> | undefined
+    let claims: Record<string, unknown>
     try {
       const tokens = await oidc.authorizationCodeGrant(configuration, current, {
         pkceCodeVerifier: derived(this.secret, 'verifier', state),
@@ -186,19 +186,19 @@ export class OidcProvider {
         expectedNonce: derived(this.secret, 'nonce', state),
         idTokenExpected: true,
       })
-      claims = tokens.claims()
+      claims = tokens.claims() ?? {}
     } catch (err) {
       // The person said no at the provider, or what came back did not hold up: either way no sign-in.
       if (err instanceof oidc.AuthorizationResponseError && err.error === 'access_denied') throw new SignInRefused('已取消第三方登录')
       throw new SignInRefused('第三方登录失败，请重试')
     }
-    const subject = claims ? claimText(claims, 'sub') : ''
+    const subject = claimText(claims, 'sub')
     if (!subject) throw new SignInRefused('第三方登录失败，请重试')
     return {
       issuer: this.issuer,
       subject,
-      nickname: claimText(claims!, 'name') || claimText(claims!, 'nickname') || claimText(claims!, 'preferred_username'),
-      avatar: claimText(claims!, 'picture'),
+      nickname: claimText(claims, 'name') || claimText(claims, 'nickname') || claimText(claims, 'preferred_username'),
+      avatar: claimText(claims, 'picture'),
     }
   }
 }

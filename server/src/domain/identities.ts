@@ -1,12 +1,12 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { openSession } from '../auth/session'
 import type { VerifiedSignIn } from '../auth/oidc'
 import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import { findIdentityUid, insertIdentity } from '../db/tables/identities.table'
-import { findUserByName, imidTaken, insertUser } from '../db/tables/users.table'
-import { DEFAULT_AVATAR, NICKNAME_MAX } from './accounts'
+import { findUserByName, insertUser } from '../db/tables/users.table'
+import { DEFAULT_AVATAR, freshImid, NICKNAME_MAX } from './accounts'
 
 /** Longest avatar address taken from a provider or a device. */
 export const AVATAR_MAX = 500
@@ -32,13 +32,6 @@ async function freshUsername(db: Kysely<Database>): Promise<string> {
     // "u" and 12 hex digits: within the account-name rule.
     const name = 'u' + randomBytes(8).toString('hex').slice(0, 12)
     if (!(await findUserByName(db, name))) return name
-  }
-}
-
-async function freshImid(db: Kysely<Database>): Promise<string> {
-  for (;;) {
-    const imid = String(randomInt(10_000_000, 100_000_000))
-    if (!(await imidTaken(db, imid))) return imid
   }
 }
 
