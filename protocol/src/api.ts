@@ -59,6 +59,7 @@ export const API_ENDPOINTS = {
   '/h5/login/check': { methods: POST, access: 'public' },
   '/h5/login/join': { methods: POST, access: 'public' },
   '/h5/login/logout': { methods: POST, access: 'user' },
+  '/h5/login/wxcheck': { methods: POST, access: 'public' },
 
   '/h5/pop/app': { methods: EITHER, access: 'public' },
   '/h5/pop/get': { methods: EITHER, access: 'visitor' },
@@ -127,6 +128,7 @@ export interface ApiMap {
   '/h5/login/check': { params: { username: string; password: string; cid?: string; captcha?: string; key?: string }; data: SignInData }
   '/h5/login/join': { params: { username: string; password: string; nickname: string; captcha?: string; key?: string }; data: undefined }
   '/h5/login/logout': { params: { logout_uid?: number; cid?: string }; data: undefined }
+  '/h5/login/wxcheck': { params: { code: string; nickname?: string; avatar?: string }; data: SignInData }
 
   /** An empty answer (no `data`) when no newer package is offered. */
   '/h5/pop/app': { params: { version?: string; appid?: string }; data: UpdateOffer | undefined }

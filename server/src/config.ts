@@ -59,6 +59,13 @@ export interface Config {
   s3SecretAccessKey: string
   /** Address the bucket as endpoint/bucket rather than bucket.endpoint. */
   s3PathStyle: boolean
+  /** The OpenID Connect provider of third-party sign-in (https://id.example.org); empty turns it off. */
+  oidcIssuer: string
+  oidcClientId: string
+  /** Empty: a public client, which proves itself by PKCE alone. */
+  oidcClientSecret: string
+  /** The scopes asked for, separated by spaces. */
+  oidcScopes: string
 }
 
 interface Option {
@@ -148,6 +155,10 @@ const OPTIONS: Option[] = [
   { key: 's3AccessKeyId', env: 'CORVEL_S3_ACCESS_KEY_ID', parse: text },
   { key: 's3SecretAccessKey', env: 'CORVEL_S3_SECRET_ACCESS_KEY', parse: text },
   { key: 's3PathStyle', env: 'CORVEL_S3_PATH_STYLE', parse: flag },
+  { key: 'oidcIssuer', env: 'CORVEL_OIDC_ISSUER', parse: text },
+  { key: 'oidcClientId', env: 'CORVEL_OIDC_CLIENT_ID', parse: text },
+  { key: 'oidcClientSecret', env: 'CORVEL_OIDC_CLIENT_SECRET', parse: text },
+  { key: 'oidcScopes', env: 'CORVEL_OIDC_SCOPES', parse: filled },
   { key: 'update.android', env: 'CORVEL_UPDATE_ANDROID', parse: text },
   { key: 'update.ios', env: 'CORVEL_UPDATE_IOS', parse: text },
   { key: 'update.version', env: 'CORVEL_UPDATE_VERSION', parse: text },
@@ -192,6 +203,10 @@ export function defaultConfig(): Config {
     s3AccessKeyId: '',
     s3SecretAccessKey: '',
     s3PathStyle: false,
+    oidcIssuer: '',
+    oidcClientId: '',
+    oidcClientSecret: '',
+    oidcScopes: 'openid profile',
   }
 }
 
@@ -294,6 +309,7 @@ function readConfigFile(path: string): Record<string, unknown> {
 
 export function checkSettingValue(key: string, value: string): string | null {
   if (!(SETTING_KEYS as readonly string[]).includes(key)) return `unknown setting: ${key}`
+  if (key === 'third_party_login') return 'third_party_login follows the sign-in provider: set CORVEL_OIDC_ISSUER to turn it on'
   if ((SWITCH_SETTING_KEYS as readonly string[]).includes(key) && value !== 'on' && value !== 'off') return `${key} takes "on" or "off"`
   if (key === 'explore_url' && value !== '' && !/^https?:\/\//.test(value)) return 'explore_url must be empty or an http(s) address'
   if (value.length > 2000) return `${key} is too long`
@@ -316,7 +332,24 @@ function checkConfig(config: Config): void {
   if (!config.locatorPath.startsWith('/')) throw new ConfigError('CORVEL_LOCATOR_PATH must begin with "/"')
   if (config.s3Bucket && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(config.s3Bucket)) throw new ConfigError('CORVEL_S3_BUCKET is not a bucket name (3 to 63 lower-case letters, digits, dots and dashes)')
   if (config.s3Endpoint && !(/^https?:\/\/[^/\s]+/.test(config.s3Endpoint) && URL.canParse(config.s3Endpoint))) throw new ConfigError('CORVEL_S3_ENDPOINT must be an http(s) address such as https://s3.example.org')
+  if (config.oidcIssuer) {
+    if (!URL.canParse(config.oidcIssuer) || (!/^https:\/\/[^/\s]+/.test(config.oidcIssuer) && !isLoopbackAddress(config.oidcIssuer))) {
+      throw new ConfigError('CORVEL_OIDC_ISSUER must be an https address such as https://id.example.org (http only on this machine)')
+    }
+    if (!config.oidcClientId) throw new ConfigError('CORVEL_OIDC_CLIENT_ID must be set with CORVEL_OIDC_ISSUER: the client id the provider gave this server')
+    if (!config.oidcScopes.split(/\s+/).includes('openid')) throw new ConfigError('CORVEL_OIDC_SCOPES must include "openid"')
+  }
   if (!config.s3AccessKeyId !== !config.s3SecretAccessKey) throw new ConfigError('CORVEL_S3_ACCESS_KEY_ID and CORVEL_S3_SECRET_ACCESS_KEY go together: set both, or neither to use the credentials of the environment')
+}
+
+/** An http address of this machine (localhost, 127.x, [::1]): a provider run for development or tests. */
+export function isLoopbackAddress(address: string): boolean {
+  try {
+    const url = new URL(address)
+    return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname))
+  } catch {
+    return false
+  }
 }
 
 export function isPostgres(config: Config): boolean {

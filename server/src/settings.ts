@@ -34,6 +34,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   login_captcha: 'off',
   register_captcha: 'off',
   visitor: 'off',
+  // Follows the sign-in provider: "on" once one is configured and reached (plugins/oidc.ts).
+  third_party_login: 'off',
 }
 
 export function isSettingKey(key: string): key is SettingKey {
@@ -77,6 +79,8 @@ export class Settings {
   private timer: NodeJS.Timeout | undefined
   private polling: Promise<void> | undefined
   private readonly listeners = new Set<(changed: Partial<ServerSettings>) => void>()
+  /** Values the server works out itself rather than reads: no operator setting overrides them. */
+  private readonly derived: Partial<ServerSettings> = {}
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -90,7 +94,16 @@ export class Settings {
   }
 
   async load(): Promise<void> {
-    this.current = await readSettings(this.db, this.config)
+    this.current = { ...(await readSettings(this.db, this.config)), ...this.derived }
+  }
+
+  /** Sets a value the server works out itself, and announces it when it changed. */
+  derive(key: SettingKey, value: string): void {
+    this.derived[key] = value
+    if (this.current[key] === value) return
+    this.current = { ...this.current, [key]: value }
+    const announced = this.announced({ [key]: value })
+    if (Object.keys(announced).length > 0) for (const listener of this.listeners) listener(announced)
   }
 
   start(): void {
@@ -108,7 +121,7 @@ export class Settings {
   /** Re-reads the table and announces the difference; returns it. */
   async refresh(): Promise<Partial<ServerSettings>> {
     const run = (async () => {
-      const next = await readSettings(this.db, this.config)
+      const next = { ...(await readSettings(this.db, this.config)), ...this.derived }
       const changed = diffSettings(this.current, next)
       this.current = next
       const announced = this.announced(changed)

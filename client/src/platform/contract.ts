@@ -639,6 +639,11 @@ export interface ThirdPartySignIn {
   requestProfile(provider: 'weixin', purpose: string): Promise<ThirdPartyProfile>
   /** Signs in at the provider; resolves with the one-time code for the server. */
   signIn(provider: 'weixin'): Promise<string>
+  /**
+   * Whether a sign-in that left the application for the provider's page has come back and waits
+   * to be completed: `requestProfile` and `signIn` then finish it without asking again.
+   */
+  hasReturned(): boolean
 }
 
 // ---------------------------------------------------------------------------------------------

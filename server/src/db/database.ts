@@ -11,6 +11,8 @@ import type { RequestsTable } from './tables/requests.table'
 import type { SessionsTable } from './tables/sessions.table'
 import type { SettingsTable } from './tables/settings.table'
 import type { UsersTable } from './tables/users.table'
+import type { IdentitiesTable } from './tables/identities.table'
+import type { OidcGrantsTable } from './tables/oidc_grants.table'
 
 export interface Database {
   users: UsersTable
@@ -27,6 +29,8 @@ export interface Database {
   reports: ReportsTable
   articles: ArticlesTable
   article_reads: ArticleReadsTable
+  identities: IdentitiesTable
+  oidc_grants: OidcGrantsTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -228,6 +228,32 @@ function sentOnce(): Migration {
   }
 }
 
+/** Third-party sign-in: the provider identities of accounts, and the one-use steps of a sign-in. */
+function identities(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('identities'), dialect)
+        .addColumn('issuer', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('identities_issuer_subject', ['issuer', 'subject'])
+        .execute()
+      await db.schema.createIndex('identities_uid').on('identities').column('uid').execute()
+      await db.schema.createTable('oidc_grants')
+        .addColumn('key_hash', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('oidc_grants_expires_at').on('oidc_grants').column('expires_at').execute()
+    },
+    async down(db: AnyDb) {
+      for (const table of ['oidc_grants', 'identities']) await db.schema.dropTable(table).execute()
+    },
+  }
+}
+
 /** Names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -238,6 +264,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2025_05_safety': safety(dialect),
     '2025_06_articles': articles(dialect),
     '2025_07_sent_once': sentOnce(),
+    '2026_w16_identities': identities(dialect),
   }
 }
 

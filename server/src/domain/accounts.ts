@@ -19,7 +19,8 @@ const USERNAME_MAX = 32
 
 export class UsernameTaken extends Error {}
 
-async function freshImid(db: Kysely<Database>): Promise<string> {
+/** A public account number nobody has yet. */
+export async function freshImid(db: Kysely<Database>): Promise<string> {
   for (;;) {
     const imid = String(randomInt(10_000_000, 100_000_000))
     if (!(await imidTaken(db, imid))) return imid

@@ -12,7 +12,7 @@
  * so `vi.useFakeTimers()` drives them. Services the application does not use yet throw
  * `PlatformUnavailableError` at their first call.
  */
-import type { DeviceService, MediaEngine, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
+import type { DeviceService, MediaEngine, PictureViewer, Platform } from '../contract'
 import { installPlatform, unavailable } from '../index'
 import { FakeApp, FakeUpdates } from './app'
 import { FakeAudio } from './audio'
@@ -25,6 +25,7 @@ import { FakeLayout } from './layout'
 import { FakeBadge, FakeNotifications } from './notifications'
 import { FakePages } from './pages'
 import { FakePickers } from './pickers'
+import { FakeSignIn } from './signIn'
 import { FakeSockets } from './sockets'
 import { FakeStorage } from './storage'
 import { FakeNetwork, FakeSystem } from './system'
@@ -42,6 +43,7 @@ export * from './layout'
 export * from './notifications'
 export * from './pages'
 export * from './pickers'
+export * from './signIn'
 export * from './sockets'
 export * from './storage'
 export * from './system'
@@ -68,6 +70,7 @@ export interface FakePlatform extends Platform {
   webViews: FakeWebViews
   pickers: FakePickers
   files: FakeFileTransfer
+  signIn: FakeSignIn
 }
 
 export interface FakePlatformOptions {
@@ -100,7 +103,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     codes: new FakeCodes(),
     webViews: new FakeWebViews(),
     media: unavailable<MediaEngine>('media'),
-    signIn: unavailable<ThirdPartySignIn>('signIn'),
+    signIn: new FakeSignIn(),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { DeviceService, MediaEngine, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
+import type { DeviceService, MediaEngine, PictureViewer, Platform } from '../contract'
 import { unavailable } from '../index'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
@@ -15,6 +15,7 @@ import { createWebLocalNotifications } from './localNotifications'
 import { createWebBadge } from './notifications'
 import { createWebPageStack } from './pages'
 import { createWebPickers } from './pickers'
+import { createWebSignIn } from './signIn'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
@@ -50,6 +51,6 @@ export function createWebPlatform(entryRoute: string): Platform {
     codes: createWebCodes(),
     webViews: createWebWebViews(),
     media: unavailable<MediaEngine>('media'),
-    signIn: unavailable<ThirdPartySignIn>('signIn'),
+    signIn: createWebSignIn(ui),
   }
 }
