@@ -85,7 +85,7 @@ describe('the language page', () => {
     expect(h.route()).toBe('/pages/mine/language')
     const choices = h.top().findAll('.mine-language__choice')
     expect(choices.map((c) => c.text())).toEqual(['简体中文', 'English'])
-    expect(h.top().get('.mine-language__choice--zh-CN .van-radio').attributes('aria-checked')).toBe('true')
+    expect(h.top().get('.mine-language__choice--zh-CN').attributes('aria-checked')).toBe('true')
 
     await h.top().get('.mine-language__choice--en').trigger('click')
     await h.flush()
