@@ -244,6 +244,9 @@ describe('the own account: profile, language, password and removal', () => {
     await form.locator('.mine-password__input--oldPassword').fill(PASSWORD)
     await form.locator('.mine-password__input--password1').fill(NEW_PASSWORD)
     await form.locator('.mine-password__input--password2').fill(NEW_PASSWORD)
+    await expect.poll(() => form.locator('.mine-password__confirm').isEnabled()).toBe(true)
+    // Past the button's fade from its disabled look.
+    await a.waitForTimeout(300)
     await keepScreenshot(a, 'account-password')
     await form.locator('.mine-password__confirm').click()
     await a.getByText('Done').waitFor({ state: 'visible' })

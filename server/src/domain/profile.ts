@@ -12,7 +12,7 @@ import { countMembers, removeGroupMember } from '../db/tables/group_members.tabl
 import { deleteGroupRow } from '../db/tables/groups.table'
 import { convKey, deleteMessagesOf } from '../db/tables/messages.table'
 import { findUserById, markUserRemoved, replacePasswordHash, updateProfileField, type ProfileField } from '../db/tables/users.table'
-import { refuse } from '../envelope'
+import { refuse, type Refusal } from '../envelope'
 import { PASSWORD_MAX, PASSWORD_MIN } from './accounts'
 import { groupRemoved, membersLeft, removeFriend, updateManager } from './events'
 import type { Services } from './services'
@@ -36,12 +36,12 @@ async function guarded<T>(check: () => Promise<T>): Promise<T> {
  * the check is refused for a while, the right password included. The stored hash of the user is
  * returned for a change that must not cross another one.
  */
-async function checkPassword(db: Kysely<Database>, failures: SignInFailures, uid: number, password: string, wrongMessage: string): Promise<string> {
+async function checkPassword(db: Kysely<Database>, failures: SignInFailures, uid: number, password: string, refusal: () => Refusal): Promise<string> {
   const key = 'uid:' + uid
   if (failures.blocked(key)) throw refuse('尝试次数过多，请稍后再试')
   const wrong = () => {
     failures.failed(key)
-    return refuse(wrongMessage)
+    return refusal()
   }
   // Over-long input cannot be the password; refused without spending a hash on it.
   if (password.length > PASSWORD_MAX) throw wrong()
@@ -70,7 +70,7 @@ export async function changePassword(db: Kysely<Database>, failures: SignInFailu
   if (!old || !password1 || !password2) throw refuse('密码不能为空')
   if (password1 !== password2) throw refuse('两次密码输入不一致')
   if (password1.length < PASSWORD_MIN || password1.length > PASSWORD_MAX) throw refuse('密码长度须为6到64位')
-  const oldHash = await checkPassword(db, failures, uid, old, '旧密码错误')
+  const oldHash = await checkPassword(db, failures, uid, old, () => refuse('旧密码错误'))
   if (password1 === old) throw refuse('新密码不能与旧密码相同')
   const newHash = await guarded(() => hashPassword(password1))
   const now = nowSeconds()
@@ -104,7 +104,7 @@ interface GroupOutcome {
 export async function removeAccount(services: Services, failures: SignInFailures, uid: number, password: string): Promise<void> {
   const { db, push } = services
   if (!password) throw refuse('密码不能为空')
-  await checkPassword(db, failures, uid, password, '密码错误')
+  await checkPassword(db, failures, uid, password, () => refuse('密码错误'))
   const now = nowSeconds()
   const outcome = await db.transaction().execute(async (trx) => {
     if (!(await markUserRemoved(trx, uid, now))) return undefined
