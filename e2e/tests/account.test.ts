@@ -205,7 +205,9 @@ describe('the own account: profile, language, password and removal', () => {
     await home(a)
     await expect.poll(async () => (await a.locator('.home-tab--me').textContent())?.trim()).toBe('Me')
 
-    for (const tab of ['chatting', 'addressbook', 'me']) {
+    const tabs = ['chatting', 'addressbook', 'explore', 'me']
+    expect(await a.locator('.home-tab').count()).toBe(tabs.length)
+    for (const tab of tabs) {
       await a.locator('.home-tab--' + tab).click()
       await expect.poll(() => chineseOnScreen(a), { timeout: 10000 }).toEqual([])
     }
@@ -232,7 +234,9 @@ describe('the own account: profile, language, password and removal', () => {
     settings = await openSettings(a)
     expect(await chineseOnScreen(a)).toEqual([])
     await back(a, 'mine/setting')
-    expect(annPhone.errors).toEqual([])
+    // The explore tab's framed page reaches for storage its sandbox denies: that page's own fault,
+    // not this walk's, and told apart by its words.
+    expect(annPhone.errors.filter((error) => !error.includes("lacks the 'allow-same-origin' flag"))).toEqual([])
   })
 
   it('changes the password, which returns another signed-in browser of the same user to the sign-in form', async () => {
