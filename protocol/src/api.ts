@@ -94,6 +94,9 @@ export const API_ENDPOINTS = {
 
   '/h5/user/detail': { methods: EITHER, access: 'user' },
   '/h5/user/getbyname': { methods: EITHER, access: 'user' },
+  '/h5/user/update': { methods: POST, access: 'user' },
+  '/h5/user/updatepassword': { methods: POST, access: 'user' },
+  '/h5/user/delete': { methods: POST, access: 'user' },
 
   '/h5/block/update': { methods: POST, access: 'user' },
   '/h5/report/add': { methods: POST, access: 'user' },
@@ -174,6 +177,12 @@ export interface ApiMap {
   '/h5/user/detail': { params: { uid: number }; data: UserDetail }
   /** An exact account name or account number. */
   '/h5/user/getbyname': { params: { username: string }; data: UserFound }
+  /** Exactly one of the fields: the signed-in user's own profile or prompt tone. */
+  '/h5/user/update': { params: { nickname?: string; sign?: string; avatar?: string; prompt_tone?: 'on' | 'off' }; data: undefined }
+  /** The old password and the new one twice; the caller's other sessions end. */
+  '/h5/user/updatepassword': { params: { password_old: string; password1: string; password2: string }; data: undefined }
+  /** Removes the signed-in user's account after checking the password; every session ends. */
+  '/h5/user/delete': { params: { password: string }; data: undefined }
 
   '/h5/block/update': { params: { block_id: number; value: Flag }; data: undefined }
   /** `content`: one of the offered reasons, as displayed in the user's language. */

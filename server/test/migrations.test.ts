@@ -26,6 +26,7 @@ const NEW_TABLES: Record<string, string[]> = {
   '2025_06_articles': ['article_reads', 'articles'],
   '2025_07_sent_once': [],
   '2026_w16_identities': ['identities', 'oidc_grants'],
+  '2026_w19_account': [],
 }
 
 // Rows each migration's tables must take, written as plain SQL so the test does not lean on today's types.
@@ -68,6 +69,7 @@ const SAMPLE: Record<string, string[]> = {
     `insert into identities (issuer, subject, uid, created_at) values ('https://id.test', 's1', 1, 1)`,
     `insert into oidc_grants (key_hash, kind, data, expires_at) values ('h', 'code', '{}', 1)`,
   ],
+  '2026_w19_account': [`update users set removed_at = 1 where id = 2`],
 }
 
 describe('migrations on a fresh database', () => {

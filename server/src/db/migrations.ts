@@ -254,6 +254,21 @@ function identities(dialect: Dialect): Migration {
   }
 }
 
+/**
+ * Removed accounts keep their row, marked with the time of removal: the name and number stay
+ * taken, and the messages others keep still have a sender.
+ */
+function removedAccounts(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('removed_at', 'bigint').execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.alterTable('users').dropColumn('removed_at').execute()
+    },
+  }
+}
+
 /** Names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -265,6 +280,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2025_06_articles': articles(dialect),
     '2025_07_sent_once': sentOnce(),
     '2026_w16_identities': identities(dialect),
+    '2026_w19_account': removedAccounts(),
   }
 }
 

@@ -99,7 +99,8 @@ export async function signIn(db: Kysely<Database>, failures: SignInFailures, use
   }
   if (password.length > PASSWORD_MAX) throw wrong()
   const user = await findUserByName(db, username)
-  if (!user) {
+  // A removed account keeps its name, and answers as an unknown one.
+  if (!user || user.removed_at !== null) {
     await guarded(() => wasteVerification(password))
     throw wrong()
   }

@@ -8,7 +8,7 @@ import { findMembership, membersNamed } from '../db/tables/group_members.table'
 import { findGroupById, type Group } from '../db/tables/groups.table'
 import { convKey, isResend, priorSend, storeMessage, type Message } from '../db/tables/messages.table'
 import { friendSendContext, groupSendContext, type FriendSend, type GroupSend, type Sender } from '../db/sendContext'
-import { findUsersByIds } from '../db/tables/users.table'
+import { findUsersByIds, isRemovedUser } from '../db/tables/users.table'
 import { refuse, type Refusal } from '../envelope'
 import { DEFAULT_AVATAR } from './accounts'
 import { messageRecord, uniqueIdOf } from './accountState'
@@ -34,11 +34,12 @@ interface Conversation {
 
 /**
  * The conversation `uid` may read and write: one-to-one only with a friend, a group only as a
- * member. Refused otherwise, with the same answer whether the peer or group exists or not.
+ * member. Refused otherwise, with the same answer whether the peer or group exists or not. For
+ * reading, the history with a removed account stays open to the one who kept it.
  */
-export async function ownConversation(db: Kysely<Database>, uid: number, type: ConversationType, id: number): Promise<Conversation> {
+export async function ownConversation(db: Kysely<Database>, uid: number, type: ConversationType, id: number, purpose: 'read' | 'write' = 'write'): Promise<Conversation> {
   if (type === 'friend') {
-    if (!(await isFriend(db, uid, id))) throw refuse('对方不是您的好友')
+    if (!(await isFriend(db, uid, id)) && !(purpose === 'read' && (await isRemovedUser(db, id)))) throw refuse('对方不是您的好友')
     return { key: convKey('friend', uid, id) }
   }
   const [group, member] = await Promise.all([findGroupById(db, id), findMembership(db, id, uid)])
@@ -113,7 +114,7 @@ export async function sendMessage(services: Services, uid: number, out: Outgoing
     const sent = await inSharedTransaction(db, dialect, async (trx): Promise<Refused | Repeated | { mid: number; context: Required<FriendSend> }> => {
       const context = await friendSendContext(trx, uid, out.to)
       if (!context) return { refused: refuse('您的账号已注销') }
-      if (!context.peer) return refusedUnlessResent(trx, refuse('对方不是您的好友'))
+      if (!context.peer) return refusedUnlessResent(trx, (await isRemovedUser(trx, out.to)) ? refuse('对方账号已注销') : refuse('对方不是您的好友'))
       // Refused outright rather than dropped: a message the sender sees delivered would have to be
       // hidden from one side of a history both sides share.
       if (context.peer.blocked) return refusedUnlessResent(trx, refuse('对方已拒收您的消息'))

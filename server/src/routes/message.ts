@@ -40,7 +40,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     handler: async ({ params: p, user }) => {
       const { type, id: peer, mid: beforeId } = p
       const limit = p.limit ?? PAGE_DEFAULT
-      const { key } = await ownConversation(db, user.uid, type, peer)
+      const { key } = await ownConversation(db, user.uid, type, peer, 'read')
       const messages = await listMessages(db, key, beforeId, Math.min(Math.max(limit, 1), PAGE_MAX))
       return ok(await messageRecords(db, user.uid, messages))
     },

@@ -83,6 +83,9 @@ function handleAnswer(options: RequestOptions, body: unknown): void {
   else if (code === -2) {
     logout()
     tip(textOf(body.msg))
+    // Signed out before the server's settings came (a revoked token at start): without them the
+    // home screen's cover would never lift to show the sign-in form.
+    if (!setting().ws_address) fetchSettings()
   } else if (code > 0) {
     if (options.msg === 0 || options.msg === false) return
     tip(lang(textOf(body.msg)))
@@ -178,6 +181,22 @@ export function logout(): void {
     client.disconnect()
     delete globalData.connecter
   }
+}
+
+/**
+ * The server's public settings, asked without a token: a signed-out device has none, and this
+ * must not make one up.
+ */
+function fetchSettings(): void {
+  platform()
+    .http.send({ url: url('/h5/login/getsetting'), method: 'GET', headers: { 'X-Requested-With': 'XMLHttpRequest', 'X-from': 'APP' }, data: {} })
+    .then(
+      (response) => {
+        const body = response.body
+        if (isRecord(body) && codeOf(body) === 0 && isRecord(body.data)) Object.assign(setting(), body.data)
+      },
+      (error: unknown) => console.log('settings after sign-out: not fetched', error),
+    )
 }
 
 /** Signs out and brings the user to the sign-in form on the home screen. */
