@@ -8,6 +8,11 @@ const PREFIX = 'corvel:push:'
 /** Where instances announce sessions that ended; outside PREFIX, so no client channel can be it. */
 const ENDED = 'corvel:sessions:ended'
 const ENDED_BYTES = Buffer.from(ENDED)
+/** Where instances hand each other frames meant for one user's sockets; outside PREFIX as well. */
+const DIRECT = 'corvel:push-direct'
+const DIRECT_BYTES = Buffer.from(DIRECT)
+/** A relayed frame for one user is an event frame: far below the bound of what a socket may queue. */
+const MAX_DIRECT_BYTES = 1024 * 1024
 /** A relayed announcement names one user's sessions; more hashes than this is not one of ours. */
 const MAX_ENDED_HASHES = 10_000
 /** Bytes of the instance id that lead every relayed message, so an instance skips its own. */
@@ -35,9 +40,16 @@ export class Relay {
     private readonly log: PushLogger,
     onFrame: (channel: string, frame: Buffer) => void,
     onEnded: (ended: EndedSessions) => void,
+    onDirect: (uid: number, channel: string, frame: Buffer) => void,
   ) {
     sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       if (message.length < ID_BYTES || message.subarray(0, ID_BYTES).equals(this.idBytes)) return
+      if (channel.equals(DIRECT_BYTES)) {
+        const direct = parseDirect(message.subarray(ID_BYTES))
+        if (direct) onDirect(direct.uid, direct.channel, Buffer.from(direct.frame))
+        else log.warn('push: unreadable frame for one user dropped')
+        return
+      }
       if (channel.equals(ENDED_BYTES)) {
         const ended = parseEnded(message.subarray(ID_BYTES))
         if (ended) onEnded(ended)
@@ -61,6 +73,7 @@ export class Relay {
     log: PushLogger,
     onFrame: (channel: string, frame: Buffer) => void,
     onEnded: (ended: EndedSessions) => void,
+    onDirect: (uid: number, channel: string, frame: Buffer) => void,
   ): Promise<Relay> {
     // Events are not kept: a client resyncs after every reconnection, so a publish that cannot
     // reach Redis is dropped rather than queued without bound. Subscriptions do wait.
@@ -75,7 +88,7 @@ export class Relay {
     try {
       await Promise.all([pub.connect(), sub.connect()])
       // Heard from the start, and again after every reconnection (ioredis resubscribes).
-      await sub.subscribe(ENDED)
+      await sub.subscribe(ENDED, DIRECT)
     } catch (err) {
       pub.disconnect()
       sub.disconnect()
@@ -84,7 +97,7 @@ export class Relay {
       pub.off('error', remember)
       sub.off('error', remember)
     }
-    return new Relay(pub, sub, log, onFrame, onEnded)
+    return new Relay(pub, sub, log, onFrame, onEnded, onDirect)
   }
 
   publish(channel: string, frame: string): void {
@@ -94,6 +107,11 @@ export class Relay {
   /** Tells the other instances that these sessions ended, so they close their sockets and forget them. */
   publishEnded(ended: EndedSessions): void {
     this.pub.publish(ENDED, this.id + JSON.stringify(ended)).catch((err: Error) => this.fail(err))
+  }
+
+  /** Hands the other instances a frame for the sockets of one user that listen to `channel`. */
+  publishTo(uid: number, channel: string, frame: string): void {
+    this.pub.publish(DIRECT, this.id + JSON.stringify({ uid, channel, frame })).catch((err: Error) => this.fail(err))
   }
 
   /** Start hearing `channel` from the other instances. */
@@ -151,4 +169,19 @@ function parseEnded(message: Buffer): EndedSessions | null {
   if (!Array.isArray(tokenHashes) || tokenHashes.length > MAX_ENDED_HASHES) return null
   if (!tokenHashes.every((hash) => typeof hash === 'string' && /^[0-9a-f]{64}$/.test(hash))) return null
   return { uid: uid as number, tokenHashes: tokenHashes as string[], reason }
+}
+
+function parseDirect(message: Buffer): { uid: number; channel: string; frame: string } | null {
+  if (message.length > MAX_DIRECT_BYTES) return null
+  let value: unknown
+  try {
+    value = JSON.parse(message.toString('utf8'))
+  } catch {
+    return null
+  }
+  if (!value || typeof value !== 'object') return null
+  const { uid, channel, frame } = value as Record<string, unknown>
+  if (!Number.isSafeInteger(uid) || typeof channel !== 'string' || channel.length === 0 || channel.length > 64) return null
+  if (typeof frame !== 'string') return null
+  return { uid: uid as number, channel, frame }
 }
