@@ -140,8 +140,8 @@ describe('what the group hears of a change', () => {
     const { ann, mia, bob, gid } = await world()
     const [miaWs, bobWs] = [await listen(mia, gid), await listen(bob, gid)]
     expect((await server.post('/h5/group/update', { gid, notice: 'Line one\nLine two' }, mia.token)).code).toBe(0)
-    const frame = ['updateGroup', { gid, notice: 'Line one\nLine two', notice_readed: 0 }, `group-${gid}`]
-    expect(await heard(miaWs, bobWs)).toEqual([[frame, ['updateGroup', { gid, notice_readed: 1 }, `group-${gid}`]], [frame]])
+    const frame = ['updateGroup', { gid, notice: 'Line one\nLine two', notice_readed: 0, notice_read: 0 }, `group-${gid}`]
+    expect(await heard(miaWs, bobWs)).toEqual([[frame, ['updateGroup', { gid, notice_readed: 1, notice_read: 1 }, `group-${gid}`]], [frame]])
     expect([(await info(ann, gid)).notice_readed, (await info(mia, gid)).notice_readed, (await info(bob, gid)).notice_readed]).toEqual([0, 1, 0])
   })
 

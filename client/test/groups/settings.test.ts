@@ -196,7 +196,7 @@ describe('the mute screen', () => {
     await h.open(`/pages/chat/chat?type=group&id=${GID}`)
     await h.open(`/pages/user/detail?uid=7&gid=${GID}`)
     const page = await h.open(`/pages/group/forbidden?uid=7&gid=${GID}`)
-    expect(page.findAll('.group-forbidden__row .van-cell__title').map((t) => t.text())).toEqual([
+    expect(page.findAll('.group-forbidden__row .van-radio__label').map((t) => t.text())).toEqual([
       'Lift the mute', '10 minutes', '1 hour', '12 hours', '1 day', '3 days', '7 days', '15天', '30天',
     ])
     const button = () => page.get('.group-forbidden__confirm')

@@ -141,8 +141,9 @@ export async function postNotice(services: Services, gid: number, poster: number
     await updateGroupRow(trx, gid, { notice }, nowSeconds())
     await resetNoticeReaded(trx, gid, poster)
   })
-  updateGroup(services.push, gid, { notice, notice_readed: 0 })
-  updateGroupFor(services.push, poster, gid, { notice_readed: 1 })
+  // Devices hold the read mark under both names.
+  updateGroup(services.push, gid, { notice, notice_readed: 0, notice_read: 0 })
+  updateGroupFor(services.push, poster, gid, { notice_readed: 1, notice_read: 1 })
 }
 
 /** The member's own name for the group; only the member's devices hear of it. */
