@@ -163,9 +163,10 @@ export interface ApiMap {
 
   /**
    * With `simple` set (not 0), the group alone; otherwise the group and the first members. `uid`
-   * may come along (one request serves users and groups) and is ignored.
+   * may come along (one request serves users and groups) and is ignored, and so is `count` (the
+   * count is always there).
    */
-  '/h5/group/detail': { params: { gid: number; simple?: number; uid?: number }; data: GroupDetail | GroupDetailInfo }
+  '/h5/group/detail': { params: { gid: number; simple?: number; uid?: number; count?: number }; data: GroupDetail | GroupDetailInfo }
   /** At least one of the switches; `notice_read` is the older name of `notice_readed`. */
   '/h5/group/memberupdate': { params: { gid: number; top?: Flag; mute?: Flag; notice_readed?: Flag; notice_read?: Flag }; data: undefined }
   '/h5/group/ismanager': { params: { gid: number; uid: number }; data: IsManagerData }

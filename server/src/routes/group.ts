@@ -81,7 +81,7 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, '/h5/group/detail', {
     // `uid` may come along (one request serves users and groups) and is ignored.
-    params: params({ gid: id(), simple: integer(), uid: ignored<number>() }),
+    params: params({ gid: id(), simple: integer(), uid: ignored<number>(), count: ignored<number>() }),
     handler: async ({ params: p, user }) => {
       const { gid, group, member } = await membership(user.uid, p.gid)
       const info = await groupInfo(db, user.uid, group, member)
