@@ -186,6 +186,7 @@ describe('bad values', () => {
       ['a script address as avatar', '/h5/group/update', { gid, avatar: 'javascript:alert(1)' }, '群头像地址不正确'],
       ['a data address as avatar', '/h5/group/update', { gid, avatar: 'data:image/png;base64,AAAA' }, '群头像地址不正确'],
       ['a path outside the files as avatar', '/h5/group/update', { gid, avatar: '/h5/login/logout' }, '群头像地址不正确'],
+      ['a path climbing out of the files as avatar', '/h5/group/update', { gid, avatar: '/files/../h5/login/logout' }, '群头像地址不正确'],
       ['an avatar address over 500 characters', '/h5/group/update', { gid, avatar: 'https://x.test/' + 'a'.repeat(490) }, '群头像地址不正确'],
       ['two changes at once', '/h5/group/update', { gid, groupname: 'A', notice: 'B' }, '一次只能修改一项内容'],
       ['no change at all', '/h5/group/update', { gid }, '没有要修改的内容'],

@@ -8,6 +8,7 @@ import ListPage from '../../src/pages/group/list.vue'
 import MemberAddPage from '../../src/pages/group/memberadd.vue'
 import MemberDelPage from '../../src/pages/group/memberdel.vue'
 import MembersPage from '../../src/pages/group/members.vue'
+import UserDetailPage from '../../src/pages/user/detail.vue'
 import { GID, ME, answer, envelope, refuse, useGroupHarness } from './support'
 
 const h = useGroupHarness([
@@ -16,6 +17,7 @@ const h = useGroupHarness([
   { path: 'pages/group/memberdel', component: MemberDelPage },
   { path: 'pages/group/members', component: MembersPage },
   { path: 'pages/group/list', component: ListPage },
+  { path: 'pages/user/detail', component: UserDetailPage },
 ])
 
 const person = (uid: number, name: string): Loose => ({ uid, name, avatar: '', imid: String(uid) })
@@ -153,6 +155,32 @@ describe('adding and removing members', () => {
     await h.flush(200)
     expect(h.sent('/h5/group/memberdel').map((r) => r.form)).toEqual([`gid=${GID}&members%5B%5D=21`])
     expect(h.route()).toBe('/pages/chat/chat')
+  })
+})
+
+describe('removing a member from their card', () => {
+  it('is offered to the group\'s owner, posts the one id as a list and goes back once done', async () => {
+    answer(h.fake, '/h5/user/detail', { uid: 7, imid: '100007', nickname: 'Bob', avatar: '', remark: '', sign: '', is_friend: 1, blocked: 0 })
+    answer(h.fake, '/h5/group/detail', { gid: GID, uid: ME, is_manager: 1 })
+    answer(h.fake, '/h5/group/ismanager', { is_manager: 0 })
+    await h.open(`/pages/group/detail?gid=${GID}`)
+    const card = await h.open(`/pages/user/detail?uid=7&gid=${GID}`)
+    await card.get('.user-detail__kick').trigger('click')
+    const sent = h.sent('/h5/group/memberdel')
+    expect(sent.map((r) => r.form)).toEqual([`gid=${GID}&members%5B%5D=7`])
+    expect(h.route()).toBe('/pages/user/detail')
+    sent[0].reply(envelope(0))
+    await h.flush()
+    expect(h.fake.ui.lastToast).toMatchObject({ text: '操作成功', icon: 'success' })
+    await h.flush(1200)
+    expect(h.route()).toBe('/pages/group/detail')
+  })
+
+  it('is not offered on one\'s own card', async () => {
+    answer(h.fake, '/h5/user/detail', { uid: ME, imid: '100005', nickname: 'Ann', avatar: '', remark: '', sign: '', is_friend: 0, blocked: 0 })
+    answer(h.fake, '/h5/group/detail', { gid: GID, uid: ME, is_manager: 1 })
+    answer(h.fake, '/h5/group/ismanager', { is_manager: 0 })
+    expect((await h.open(`/pages/user/detail?uid=${ME}&gid=${GID}`)).find('.user-detail__kick').exists()).toBe(false)
   })
 })
 

@@ -108,7 +108,7 @@ export function checkNotice(raw: string): string {
 }
 
 /** This server's own files (as stored, or under their public address) or an http(s) address. */
-const AVATAR_ADDRESS = /^(?:https?:\/\/[^\s"'<>\\]+|\/(?:files|static)\/[^\s"'<>\\]+)$/i
+const AVATAR_ADDRESS = /^(?:https?:\/\/[^\s"'<>\\]+|\/(?:files|static)\/(?!.*\.\.)[^\s"'<>\\]+)$/i
 
 export function checkAvatar(raw: string): string {
   const avatar = raw.trim()
