@@ -20,6 +20,7 @@ import type {
   UserDetail,
   UserFound,
 } from './records'
+import type { CreatedGroup, GroupMemberIndex, GroupMemberMap, GroupMemberPage } from './groups'
 import type { ServerSettings } from './settings'
 import type { UploadConfig, UploadType } from './upload'
 
@@ -91,6 +92,14 @@ export const API_ENDPOINTS = {
   '/h5/group/applydetail': { methods: EITHER, access: 'user' },
   '/h5/group/agree': { methods: POST, access: 'user' },
   '/h5/group/refuse': { methods: POST, access: 'user' },
+  '/h5/group/update': { methods: POST, access: 'user' },
+  '/h5/group/remark': { methods: POST, access: 'user' },
+  '/h5/group/forbiddenall': { methods: POST, access: 'user' },
+  '/h5/group/forbiddenuser': { methods: POST, access: 'user' },
+  '/h5/group/create': { methods: POST, access: 'user' },
+  '/h5/group/members': { methods: EITHER, access: 'user' },
+  '/h5/group/memberadd': { methods: POST, access: 'user' },
+  '/h5/group/memberdel': { methods: POST, access: 'user' },
 
   '/h5/user/detail': { methods: EITHER, access: 'user' },
   '/h5/user/getbyname': { methods: EITHER, access: 'user' },
@@ -159,9 +168,10 @@ export interface ApiMap {
 
   /**
    * With `simple` set (not 0), the group alone; otherwise the group and the first members. `uid`
-   * may come along (one request serves users and groups) and is ignored.
+   * may come along (one request serves users and groups) and is ignored, and so is `count` (the
+   * count is always there).
    */
-  '/h5/group/detail': { params: { gid: number; simple?: number; uid?: number }; data: GroupDetail | GroupDetailInfo }
+  '/h5/group/detail': { params: { gid: number; simple?: number; uid?: number; count?: number }; data: GroupDetail | GroupDetailInfo }
   /** At least one of the switches; `notice_read` is the older name of `notice_readed`. */
   '/h5/group/memberupdate': { params: { gid: number; top?: Flag; mute?: Flag; notice_readed?: Flag; notice_read?: Flag }; data: undefined }
   '/h5/group/ismanager': { params: { gid: number; uid: number }; data: IsManagerData }
@@ -173,6 +183,22 @@ export interface ApiMap {
   '/h5/group/applydetail': { params: { nid: number }; data: GroupRequestDetail }
   '/h5/group/agree': { params: { nid: number }; data: undefined }
   '/h5/group/refuse': { params: { nid: number }; data: undefined }
+  /** Exactly one of the three: the name and the avatar by the owner, the notice by the owner and managers. */
+  '/h5/group/update': { params: { gid: number; groupname?: string; avatar?: string; notice?: string }; data: undefined }
+  /** The caller's own name for the group; empty or absent clears it. */
+  '/h5/group/remark': { params: { gid: number; remark?: string }; data: undefined }
+  '/h5/group/forbiddenall': { params: { gid: number; value: Flag }; data: undefined }
+  /** `time`: LIFT_MUTE, or one of MUTE_SECONDS. */
+  '/h5/group/forbiddenuser': { params: { gid: number; uid: number; time: number }; data: undefined }
+  /** `members`: friends of the caller, at least two besides the caller. */
+  '/h5/group/create': { params: { members: number[] }; data: CreatedGroup }
+  /**
+   * With `index`, the page after that place (`limit` 1 to 1000, 300 when absent); with `pinyin` = 1,
+   * by initial; otherwise a map by uid.
+   */
+  '/h5/group/members': { params: { gid: number; index?: number; limit?: number; pinyin?: Flag }; data: GroupMemberPage | GroupMemberIndex | GroupMemberMap }
+  '/h5/group/memberadd': { params: { gid: number; members: number[] }; data: undefined }
+  '/h5/group/memberdel': { params: { gid: number; members: number[] }; data: undefined }
 
   '/h5/user/detail': { params: { uid: number }; data: UserDetail }
   /** An exact account name or account number. */

@@ -1,6 +1,7 @@
 export * from './envelope'
 export * from './settings'
 export * from './records'
+export * from './groups'
 export * from './push'
 export * from './upload'
 export * from './api'

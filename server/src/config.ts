@@ -36,6 +36,8 @@ export interface Config {
   sessionIdleDays: number
   /** A session ends this long after sign-in whatever its use, in days. */
   sessionMaxDays: number
+  /** The most members a group may hold. */
+  groupMaxMembers: number
   /** Bytes one push socket may have queued unsent before the server closes it. */
   socketQueueBytes: number
   /** Frames one push socket may have queued unsent before the server closes it. */
@@ -141,6 +143,7 @@ const OPTIONS: Option[] = [
   { key: 'allowedHosts', env: 'CORVEL_ALLOWED_HOSTS', parse: list },
   { key: 'sessionIdleDays', env: 'CORVEL_SESSION_IDLE_DAYS', parse: positive },
   { key: 'sessionMaxDays', env: 'CORVEL_SESSION_MAX_DAYS', parse: positive },
+  { key: 'groupMaxMembers', env: 'CORVEL_GROUP_MAX_MEMBERS', parse: positive },
   { key: 'socketQueueBytes', env: 'CORVEL_SOCKET_QUEUE_BYTES', parse: positive },
   { key: 'socketQueueFrames', env: 'CORVEL_SOCKET_QUEUE_FRAMES', parse: positive },
   { key: 'signInFailLimit', env: 'CORVEL_SIGNIN_FAIL_LIMIT', parse: count },
@@ -189,6 +192,7 @@ export function defaultConfig(): Config {
     allowedHosts: [],
     sessionIdleDays: 30,
     sessionMaxDays: 180,
+    groupMaxMembers: 2000,
     socketQueueBytes: 1024 * 1024,
     socketQueueFrames: 500,
     signInFailLimit: 10,

@@ -12,6 +12,7 @@ import { findUsersByIds, isRemovedUser } from '../db/tables/users.table'
 import { refuse, type Refusal } from '../envelope'
 import { DEFAULT_AVATAR } from './accounts'
 import { messageRecord, uniqueIdOf } from './accountState'
+import { mutedRefusal } from './groups'
 import { friendMessage, groupMessage } from './events'
 import type { Services } from './services'
 
@@ -150,7 +151,7 @@ export async function sendMessage(services: Services, uid: number, out: Outgoing
     const { group } = context
     if (!group) return refusedUnlessResent(trx, refuse('您不是该群成员'))
     const speaksAnyway = group.role === 'owner' || group.role === 'manager'
-    if (!speaksAnyway && group.forbiddenUntil > now) return refusedUnlessResent(trx, refuse('您已被禁言'))
+    if (!speaksAnyway && group.forbiddenUntil > now) return refusedUnlessResent(trx, mutedRefusal(group.forbiddenUntil))
     if (!speaksAnyway && group.forbidSpeaking === 1) return refusedUnlessResent(trx, refuse('全员禁言中，只有群主和管理员可以发言'))
     const { mid, repeated } = await storeMessage(trx, message)
     if (repeated) return { repeated: mid }

@@ -147,6 +147,26 @@ export class PushEndpoint implements Push {
     this.relay?.publish(channel, frame)
   }
 
+  publishTo(uid: number, channel: string, event: string, data: unknown): void {
+    if (this.closed) return
+    let frame: string
+    try {
+      frame = eventFrame(channel, event, data)
+    } catch (err) {
+      this.opts.log.error({ err: (err as Error).message, channel, event }, 'push: event cannot be serialised')
+      return
+    }
+    this.deliverTo(uid, channel, Buffer.from(frame))
+    this.relay?.publishTo(uid, channel, frame)
+  }
+
+  /** A frame for one user's sockets listening to `channel`: published here or relayed from another instance. */
+  deliverTo(uid: number, channel: string, frame: Buffer): void {
+    for (const client of this.byUser.get(uid) ?? []) {
+      if (client.subs.has(channel)) this.write(client, frame)
+    }
+  }
+
   /** Events relayed from another instance, already serialised there. */
   deliver(channel: string, frame: Buffer): void {
     const members = this.hub.members(channel)

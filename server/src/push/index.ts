@@ -15,6 +15,11 @@ export interface PushAuth {
 export interface Push {
   /** Send `event` with `data` to every socket listening to `channel`, on every instance. */
   publish(channel: string, event: string, data: unknown): void
+  /**
+   * Send `event` of `channel` to the sockets of user `uid` that listen to it, and to nobody else,
+   * on every instance: a frame meant for some members of a group and not for the others.
+   */
+  publishTo(uid: number, channel: string, event: string, data: unknown): void
   /** Call after the user left a group: its sockets stop hearing that group at once, on every instance. */
   refreshMemberships(uid: number): Promise<void>
   /** Call once sessions are revoked: their sockets close with 4001, on every instance. */
@@ -63,6 +68,7 @@ export async function createPush(opts: PushOptions): Promise<Push> {
       (channel, frame) => endpoint.deliver(channel, frame),
       (ended) => endpoint.sessionsEndedElsewhere(ended),
       (uid) => endpoint.membershipsChangedElsewhere(uid),
+      (uid, channel, frame) => endpoint.deliverTo(uid, channel, frame),
     )
   }
   endpoint.attach(opts.server)

@@ -11,6 +11,11 @@ const ENDED_BYTES = Buffer.from(ENDED)
 /** Where instances announce users whose group memberships changed; outside PREFIX too. */
 const MEMBERSHIPS = 'corvel:memberships:changed'
 const MEMBERSHIPS_BYTES = Buffer.from(MEMBERSHIPS)
+/** Where instances hand each other frames meant for one user's sockets; outside PREFIX as well. */
+const DIRECT = 'corvel:push-direct'
+const DIRECT_BYTES = Buffer.from(DIRECT)
+/** A relayed frame for one user is an event frame: far below the bound of what a socket may queue. */
+const MAX_DIRECT_BYTES = 1024 * 1024
 /** A relayed announcement names one user's sessions; more hashes than this is not one of ours. */
 const MAX_ENDED_HASHES = 10_000
 /** Bytes of the instance id that lead every relayed message, so an instance skips its own. */
@@ -39,9 +44,16 @@ export class Relay {
     onFrame: (channel: string, frame: Buffer) => void,
     onEnded: (ended: EndedSessions) => void,
     onMemberships: (uid: number) => void,
+    onDirect: (uid: number, channel: string, frame: Buffer) => void,
   ) {
     sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       if (message.length < ID_BYTES || message.subarray(0, ID_BYTES).equals(this.idBytes)) return
+      if (channel.equals(DIRECT_BYTES)) {
+        const direct = parseDirect(message.subarray(ID_BYTES))
+        if (direct) onDirect(direct.uid, direct.channel, Buffer.from(direct.frame))
+        else log.warn('push: unreadable frame for one user dropped')
+        return
+      }
       if (channel.equals(ENDED_BYTES)) {
         const ended = parseEnded(message.subarray(ID_BYTES))
         if (ended) onEnded(ended)
@@ -71,7 +83,8 @@ export class Relay {
     log: PushLogger,
     onFrame: (channel: string, frame: Buffer) => void,
     onEnded: (ended: EndedSessions) => void,
-    onMemberships: (uid: number) => void = () => {},
+    onMemberships: (uid: number) => void,
+    onDirect: (uid: number, channel: string, frame: Buffer) => void,
   ): Promise<Relay> {
     // Events are not kept: a client resyncs after every reconnection, so a publish that cannot
     // reach Redis is dropped rather than queued without bound. Subscriptions do wait.
@@ -86,7 +99,7 @@ export class Relay {
     try {
       await Promise.all([pub.connect(), sub.connect()])
       // Heard from the start, and again after every reconnection (ioredis resubscribes).
-      await sub.subscribe(ENDED, MEMBERSHIPS)
+      await sub.subscribe(ENDED, MEMBERSHIPS, DIRECT)
     } catch (err) {
       pub.disconnect()
       sub.disconnect()
@@ -95,7 +108,7 @@ export class Relay {
       pub.off('error', remember)
       sub.off('error', remember)
     }
-    return new Relay(pub, sub, log, onFrame, onEnded, onMemberships)
+    return new Relay(pub, sub, log, onFrame, onEnded, onMemberships, onDirect)
   }
 
   publish(channel: string, frame: string): void {
@@ -110,6 +123,11 @@ export class Relay {
   /** Tells the other instances that this user's groups changed, so their sockets hear only the groups left. */
   publishMemberships(uid: number): void {
     this.pub.publish(MEMBERSHIPS, this.id + String(uid)).catch((err: Error) => this.fail(err))
+  }
+
+  /** Hands the other instances a frame for the sockets of one user that listen to `channel`. */
+  publishTo(uid: number, channel: string, frame: string): void {
+    this.pub.publish(DIRECT, this.id + JSON.stringify({ uid, channel, frame })).catch((err: Error) => this.fail(err))
   }
 
   /** Start hearing `channel` from the other instances. */
@@ -175,4 +193,19 @@ function parseUid(message: Buffer): number | null {
   if (!/^[1-9][0-9]*$/.test(text)) return null
   const uid = Number(text)
   return Number.isSafeInteger(uid) ? uid : null
+}
+
+function parseDirect(message: Buffer): { uid: number; channel: string; frame: string } | null {
+  if (message.length > MAX_DIRECT_BYTES) return null
+  let value: unknown
+  try {
+    value = JSON.parse(message.toString('utf8'))
+  } catch {
+    return null
+  }
+  if (!value || typeof value !== 'object') return null
+  const { uid, channel, frame } = value as Record<string, unknown>
+  if (!Number.isSafeInteger(uid) || typeof channel !== 'string' || channel.length === 0 || channel.length > 64) return null
+  if (typeof frame !== 'string') return null
+  return { uid: uid as number, channel, frame }
 }
