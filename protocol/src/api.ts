@@ -20,6 +20,7 @@ import type {
   UserDetail,
   UserFound,
 } from './records'
+import type { MomentComment, MomentLikes, MomentRecord } from './moments'
 import type { ServerSettings } from './settings'
 import type { UploadConfig, UploadType } from './upload'
 
@@ -96,6 +97,13 @@ export const API_ENDPOINTS = {
 
   '/h5/block/update': { methods: POST, access: 'user' },
   '/h5/report/add': { methods: POST, access: 'user' },
+
+  '/h5/moments/add': { methods: POST, access: 'user' },
+  '/h5/moments/lists': { methods: POST, access: 'user' },
+  '/h5/moments/likes': { methods: POST, access: 'user' },
+  '/h5/moments/comment': { methods: POST, access: 'user' },
+  '/h5/moments/del': { methods: POST, access: 'user' },
+  '/h5/moments/delcomment': { methods: POST, access: 'user' },
 
   '/h5/article/news': { methods: EITHER, access: 'user' },
   '/h5/article/lists': { methods: EITHER, access: 'user' },
@@ -176,6 +184,20 @@ export interface ApiMap {
   '/h5/block/update': { params: { block_id: number; value: Flag }; data: undefined }
   /** `content`: one of the offered reasons, as displayed in the user's language. */
   '/h5/report/add': { params: { report_id: number; content: string }; data: undefined }
+
+  /**
+   * `medialist`: addresses joined by ","; up to 9 pictures, or with `isvideo` 1 the video's address
+   * and its cover's. Each is one of this server's files ("/files/...") or an http(s) address.
+   */
+  '/h5/moments/add': { params: { content?: string; medialist?: string; isvideo?: Flag }; data: undefined }
+  /** 10 per page, newest first, older than `lastid` (absent or 0: the newest); `uid` 0: the caller's feed. */
+  '/h5/moments/lists': { params: { lastid?: number; uid?: number }; data: MomentRecord[] }
+  /** Likes the moment, or takes the like back when there is one. */
+  '/h5/moments/likes': { params: { mid: number }; data: MomentLikes }
+  /** `to`: the user replied to (the author or a writer of a comment on it), 0 for a plain comment. */
+  '/h5/moments/comment': { params: { mid: number; to?: number; content: string }; data: MomentComment[] }
+  '/h5/moments/del': { params: { mid: number }; data: undefined }
+  '/h5/moments/delcomment': { params: { cid: number }; data: undefined }
 
   '/h5/article/news': { params: NoParams; data: ArticleSummary }
   /** `lastid`: older than this article (absent or 0: the newest). */

@@ -25,6 +25,7 @@ const NEW_TABLES: Record<string, string[]> = {
   '2025_05_safety': ['blocks', 'reports'],
   '2025_06_articles': ['article_reads', 'articles'],
   '2025_07_sent_once': [],
+  '2026_w24_moments': ['moment_comments', 'moment_likes', 'moments'],
 }
 
 // Rows each migration's tables must take, written as plain SQL so the test does not lean on today's types.
@@ -63,6 +64,12 @@ const SAMPLE: Record<string, string[]> = {
   ],
   // Adds an index only; send-once.test.ts migrates stored messages through it.
   '2025_07_sent_once': [],
+  '2026_w24_moments': [
+    `insert into moments (uid, content, media_type, media_info, created_at) values (1, 'hi', 1, '["/files/a.png"]', 1)`,
+    `insert into moment_likes (mid, uid, created_at) values (1, 2, 1)`,
+    `insert into moment_comments (mid, uid, to_uid, content, created_at) values (1, 2, 1, 'yes', 1)`,
+    `insert into moment_comments (mid, uid, content, created_at) values (1, 1, 'plain', 1)`,
+  ],
 }
 
 describe('migrations on a fresh database', () => {

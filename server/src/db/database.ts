@@ -6,6 +6,9 @@ import type { FriendsTable } from './tables/friends.table'
 import type { GroupMembersTable } from './tables/group_members.table'
 import type { GroupsTable } from './tables/groups.table'
 import type { MessagesTable } from './tables/messages.table'
+import type { MomentCommentsTable } from './tables/moment_comments.table'
+import type { MomentLikesTable } from './tables/moment_likes.table'
+import type { MomentsTable } from './tables/moments.table'
 import type { ReportsTable } from './tables/reports.table'
 import type { RequestsTable } from './tables/requests.table'
 import type { SessionsTable } from './tables/sessions.table'
@@ -27,6 +30,9 @@ export interface Database {
   reports: ReportsTable
   articles: ArticlesTable
   article_reads: ArticleReadsTable
+  moments: MomentsTable
+  moment_likes: MomentLikesTable
+  moment_comments: MomentCommentsTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

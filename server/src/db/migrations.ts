@@ -228,6 +228,39 @@ function sentOnce(): Migration {
   }
 }
 
+function moments(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('moments'), dialect)
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('media_type', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('media_info', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('moments_uid').on('moments').columns(['uid', 'id']).execute()
+      // The id keeps the order of the likes; one like per user and moment.
+      await withId(db.schema.createTable('moment_likes'), dialect)
+        .addColumn('mid', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('moment_likes_once', ['mid', 'uid'])
+        .execute()
+      await withId(db.schema.createTable('moment_comments'), dialect)
+        .addColumn('mid', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('to_uid', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('moment_comments_mid').on('moment_comments').columns(['mid', 'id']).execute()
+    },
+    async down(db: AnyDb) {
+      for (const table of ['moment_comments', 'moment_likes', 'moments']) await db.schema.dropTable(table).execute()
+    },
+  }
+}
+
 /** Names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -238,6 +271,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2025_05_safety': safety(dialect),
     '2025_06_articles': articles(dialect),
     '2025_07_sent_once': sentOnce(),
+    '2026_w24_moments': moments(dialect),
   }
 }
 
