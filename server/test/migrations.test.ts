@@ -25,6 +25,7 @@ const NEW_TABLES: Record<string, string[]> = {
   '2025_05_safety': ['blocks', 'reports'],
   '2025_06_articles': ['article_reads', 'articles'],
   '2025_07_sent_once': [],
+  '2026_w20_favorites': ['favorites'],
 }
 
 // Rows each migration's tables must take, written as plain SQL so the test does not lean on today's types.
@@ -63,6 +64,9 @@ const SAMPLE: Record<string, string[]> = {
   ],
   // Adds an index only; send-once.test.ts migrates stored messages through it.
   '2025_07_sent_once': [],
+  '2026_w20_favorites': [
+    `insert into favorites (uid, source_type, source_id, message_id, sender_uid, content, sent_at, created_at) values (1, 'friend', 2, 1, 2, 'hi', 1, 1)`,
+  ],
 }
 
 describe('migrations on a fresh database', () => {
