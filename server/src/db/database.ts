@@ -2,6 +2,7 @@ import type { ArticleReadsTable, ArticlesTable } from './tables/articles.table'
 import type { BlocksTable } from './tables/blocks.table'
 import type { CaptchasTable } from './tables/captchas.table'
 import type { ConversationsTable } from './tables/conversations.table'
+import type { FavoritesTable } from './tables/favorites.table'
 import type { FriendsTable } from './tables/friends.table'
 import type { GroupMembersTable } from './tables/group_members.table'
 import type { GroupsTable } from './tables/groups.table'
@@ -30,6 +31,7 @@ export interface Database {
   reports: ReportsTable
   articles: ArticlesTable
   article_reads: ArticleReadsTable
+  favorites: FavoritesTable
   moments: MomentsTable
   moment_likes: MomentLikesTable
   moment_comments: MomentCommentsTable
