@@ -210,4 +210,34 @@ describe('the moments feed', () => {
     await h.flush()
     expect(h.fake.ui.lastToast?.text).toBe('请授权访问相册')
   })
+
+  it.each([
+    ['a user code: the profile 100 ms later', '/pages/user/detail?uid=12', 100, '/pages/user/detail?uid=12', null],
+    ['a group code: joins 100 ms later, then the conversation', '/pages/group/detail?gid=4', 100, '/pages/chat/chat?type=group&id=4', null],
+    ['a web address: the visit page 50 ms later', 'HTTPS://example.org/a?b=1', 50, '/pages/web/visit?url=' + encodeURIComponent('HTTPS://example.org/a?b=1'), null],
+    ['a group code with a letter: shown as content', '/pages/group/detail?gid=4a', 0, null, '二维码内容: /pages/group/detail?gid=4a'],
+    ['no code at all', null, 0, null, '未识别到二维码'],
+  ])('reads a code in a viewed picture, %s', async (_what, code, delay, opens, toast) => {
+    feedAnswers([moment(2, { media_type: 1, media_info: ['/files/moments/q.png'] })])
+    h.fake.http.route('/h5/group/join', envelope(0))
+    const page = await h.open('/pages/user/moment')
+    await page.get('.moment-item__picture').trigger('click')
+    h.fake.files.answerDownloads({ status: 200, path: 'fake://downloads/q.png' })
+    if (code !== null) h.fake.codes.putFile('fake://downloads/q.png', code)
+    const before = h.fake.pages.calls.length
+    h.fake.viewer.chooseMenu(1)
+    await h.flush()
+    expect(h.fake.files.downloads.map((d) => d.url)).toEqual(['https://api.example.test/files/moments/q.png'])
+    expect(h.fake.files.removed).toEqual(['fake://downloads/q.png'])
+    expect(h.fake.viewer.isOpen).toBe(opens === null)
+    if (delay) {
+      await h.flush(delay - 1)
+      expect(h.fake.pages.calls.length).toBe(before)
+      await h.flush(1)
+    }
+    await h.flush()
+    expect(h.fake.pages.calls.slice(before).map((c) => c.url)).toEqual(opens === null ? [] : [opens])
+    expect(h.sent('/h5/group/join').map((r) => r.data)).toEqual(code?.startsWith('/pages/group/detail?gid=4') && opens ? [{ gid: '4' }] : [])
+    if (toast) expect(h.fake.ui.lastToast?.text).toBe(toast)
+  })
 })
