@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely'
 import { MOMENT_PICTURES_MAX, type MomentComment, type MomentMediaType, type MomentRecord } from '@corvel/protocol'
 import type { Database } from '../db'
-import { commentsOf } from '../db/tables/moment_comments.table'
+import { listFriends } from '../db/tables/friends.table'
+import { commentsOf, hasCommented } from '../db/tables/moment_comments.table'
 import { likesOf } from '../db/tables/moment_likes.table'
 import { findMoment, listMoments, mediaOf, type Moment } from '../db/tables/moments.table'
+import { findUsersByIds } from '../db/tables/users.table'
 import { refuse } from '../envelope'
 import { KEY_PATTERN } from '../storage/keys'
 import { DEFAULT_AVATAR } from './accounts'
@@ -19,7 +21,7 @@ const ADDRESS_MAX = 1000
 
 /** The viewer's friends (their own side of the friendship) with the remark they gave each. */
 async function friendsOf(db: Kysely<Database>, viewer: number): Promise<Map<number, string>> {
-  const rows = await db.selectFrom('friends').select(['friend_uid', 'remark']).where('uid', '=', viewer).execute()
+  const rows = await listFriends(db, viewer)
   return new Map(rows.map((r) => [Number(r.friend_uid), r.remark]))
 }
 
@@ -119,7 +121,7 @@ export async function feedPage(db: Kysely<Database>, viewer: Viewer, uid: number
   if (moments.length === 0) return []
   const authorIds = [...new Set(moments.map((m) => Number(m.uid)))]
   const [authors, likes, comments] = await Promise.all([
-    db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', authorIds).execute(),
+    findUsersByIds(db, authorIds),
     likesFor(db, viewer, moments),
     commentsFor(db, viewer, moments),
   ])
@@ -149,8 +151,7 @@ export async function feedPage(db: Kysely<Database>, viewer: Viewer, uid: number
 export async function inThread(db: Kysely<Database>, viewer: Viewer, moment: Moment, to: number): Promise<boolean> {
   const author = Number(moment.uid)
   if (to === author) return true
-  const rows = await db.selectFrom('moment_comments').select('uid').where('mid', '=', Number(moment.id)).where('uid', '=', to).limit(1).execute()
-  return rows.length > 0 && viewer.seesWriter(to, author)
+  return viewer.seesWriter(to, author) && (await hasCommented(db, Number(moment.id), to))
 }
 
 /**

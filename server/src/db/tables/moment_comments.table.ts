@@ -23,6 +23,12 @@ export function findComment(db: Kysely<Database>, cid: number): Promise<MomentCo
   return db.selectFrom('moment_comments').selectAll().where('id', '=', cid).executeTakeFirst()
 }
 
+/** Whether the user wrote a comment on the moment. */
+export async function hasCommented(db: Kysely<Database>, mid: number, uid: number): Promise<boolean> {
+  const row = await db.selectFrom('moment_comments').select('id').where('mid', '=', mid).where('uid', '=', uid).executeTakeFirst()
+  return row !== undefined
+}
+
 export async function deleteComment(db: Kysely<Database>, cid: number): Promise<void> {
   await db.deleteFrom('moment_comments').where('id', '=', cid).execute()
 }
