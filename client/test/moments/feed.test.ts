@@ -189,14 +189,15 @@ describe('the moments feed', () => {
   it('opens the player on a video and the viewer on a moment\'s pictures, whose menu saves and reads codes', async () => {
     feedAnswers([
       moment(3, { media_type: 2, media_info: ['/files/moments/v.mp4', '/files/moments/c.jpg'] }),
-      moment(2, { media_type: 1, media_info: ['/files/moments/a.jpg', 'https://cdn.example.org/b.jpg'] }),
+      moment(2, { media_type: 1, media_info: ['/files/moments/a.jpg', 'javascript:alert(1)', 'https://cdn.example.org/b.jpg'] }),
     ])
     const page = await h.open('/pages/user/moment')
     expect(page.get('.moment-item__cover').attributes('src')).toBe('https://api.example.test/files/moments/c.jpg')
     await page.get('.moment-item__video').trigger('click')
     expect(h.fake.pages.calls.at(-1)?.url).toBe('/pages/chat/videoplay?src=' + encodeURIComponent('https://api.example.test/files/moments/v.mp4'))
 
-    await page.findAll('.moment-item__picture')[1]!.trigger('click')
+    // An address that must not be opened stays out of the viewer.
+    await page.findAll('.moment-item__picture')[2]!.trigger('click')
     const view = h.fake.viewer.last!
     expect([view.urls, view.current, view.longPressMenu]).toEqual([['https://api.example.test/files/moments/a.jpg', 'https://cdn.example.org/b.jpg'], 1, ['保存图像', '识别二维码']])
     h.fake.files.answerDownloads({ status: 200, path: 'fake://downloads/b.jpg' })
@@ -219,7 +220,7 @@ describe('the moments feed', () => {
     ['no code at all', null, 0, null, '未识别到二维码'],
   ])('reads a code in a viewed picture, %s', async (_what, code, delay, opens, toast) => {
     feedAnswers([moment(2, { media_type: 1, media_info: ['/files/moments/q.png'] })])
-    h.fake.http.route('/h5/group/join', envelope(0))
+    h.fake.http.route('/h5/group/join', envelope(0, { gid: 4 }))
     const page = await h.open('/pages/user/moment')
     await page.get('.moment-item__picture').trigger('click')
     h.fake.files.answerDownloads({ status: 200, path: 'fake://downloads/q.png' })
