@@ -21,6 +21,8 @@ import type {
   UserFound,
 } from './records'
 import type { CreatedGroup, GroupMemberIndex, GroupMemberMap, GroupMemberPage } from './groups'
+import type { FavoriteRecord } from './favorites'
+import type { MomentComment, MomentLikes, MomentRecord } from './moments'
 import type { ServerSettings } from './settings'
 import type { UploadConfig, UploadType } from './upload'
 
@@ -70,6 +72,11 @@ export const API_ENDPOINTS = {
   '/h5/message/get': { methods: EITHER, access: 'user' },
   '/h5/message/unreadcount': { methods: EITHER, access: 'user' },
   '/h5/message/updateLastReadTime': { methods: POST, access: 'user' },
+  '/h5/message/revoke': { methods: POST, access: 'user' },
+  '/h5/message/favor': { methods: POST, access: 'user' },
+  '/h5/message/msg': { methods: POST, access: 'user' },
+  '/h5/message/favorlist': { methods: POST, access: 'user' },
+  '/h5/message/favordel': { methods: POST, access: 'user' },
 
   '/h5/friend/applycount': { methods: EITHER, access: 'user' },
   '/h5/friend/getlist': { methods: EITHER, access: 'user' },
@@ -109,6 +116,13 @@ export const API_ENDPOINTS = {
 
   '/h5/block/update': { methods: POST, access: 'user' },
   '/h5/report/add': { methods: POST, access: 'user' },
+
+  '/h5/moments/add': { methods: POST, access: 'user' },
+  '/h5/moments/lists': { methods: POST, access: 'user' },
+  '/h5/moments/likes': { methods: POST, access: 'user' },
+  '/h5/moments/comment': { methods: POST, access: 'user' },
+  '/h5/moments/del': { methods: POST, access: 'user' },
+  '/h5/moments/delcomment': { methods: POST, access: 'user' },
 
   '/h5/article/news': { methods: EITHER, access: 'user' },
   '/h5/article/lists': { methods: EITHER, access: 'user' },
@@ -153,6 +167,14 @@ export interface ApiMap {
   '/h5/message/get': { params: { type: ConversationType; id: number; mid?: number; limit?: number }; data: MessageRecord[] }
   '/h5/message/unreadcount': { params: { type: ConversationType; id: number }; data: number | '99+' }
   '/h5/message/updateLastReadTime': { params: { type: ConversationType; id: number }; data: undefined }
+  /** `id`: the conversation's peer or group; `mid`: one of its messages. */
+  '/h5/message/revoke': { params: { type: ConversationType; id: number; mid: number }; data: undefined }
+  '/h5/message/favor': { params: { type: ConversationType; id: number; mid: number }; data: undefined }
+  /** One message of a conversation the caller is in, or the caller's kept copy of it. */
+  '/h5/message/msg': { params: { type: ConversationType; mid: number }; data: MessageRecord }
+  /** `lastid`: older than this favourite (absent or 0: the newest); 20 a page, newest first. */
+  '/h5/message/favorlist': { params: { lastid?: number; keyword?: string }; data: FavoriteRecord[] }
+  '/h5/message/favordel': { params: { id: number }; data: undefined }
 
   '/h5/friend/applycount': { params: NoParams; data: number }
   '/h5/friend/getlist': { params: NoParams; data: FriendList }
@@ -213,6 +235,20 @@ export interface ApiMap {
   '/h5/block/update': { params: { block_id: number; value: Flag }; data: undefined }
   /** `content`: one of the offered reasons, as displayed in the user's language. */
   '/h5/report/add': { params: { report_id: number; content: string }; data: undefined }
+
+  /**
+   * `medialist`: addresses joined by ","; up to 9 pictures, or with `isvideo` 1 the video's address
+   * and its cover's. Each is one of this server's files ("/files/...") or an http(s) address.
+   */
+  '/h5/moments/add': { params: { content?: string; medialist?: string; isvideo?: Flag }; data: undefined }
+  /** 10 per page, newest first, older than `lastid` (absent or 0: the newest); `uid` 0: the caller's feed. */
+  '/h5/moments/lists': { params: { lastid?: number; uid?: number }; data: MomentRecord[] }
+  /** Likes the moment, or takes the like back when there is one. */
+  '/h5/moments/likes': { params: { mid: number }; data: MomentLikes }
+  /** `to`: the user replied to (the author or a writer of a comment on it), 0 for a plain comment. */
+  '/h5/moments/comment': { params: { mid: number; to?: number; content: string }; data: MomentComment[] }
+  '/h5/moments/del': { params: { mid: number }; data: undefined }
+  '/h5/moments/delcomment': { params: { cid: number }; data: undefined }
 
   '/h5/article/news': { params: NoParams; data: ArticleSummary }
   /** `lastid`: older than this article (absent or 0: the newest). */

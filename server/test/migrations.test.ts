@@ -27,6 +27,8 @@ const NEW_TABLES: Record<string, string[]> = {
   '2025_07_sent_once': [],
   '2026_w16_identities': ['identities', 'oidc_grants'],
   '2026_w19_account': [],
+  '2026_w20_favorites': ['favorites'],
+  '2026_w24_moments': ['moment_comments', 'moment_likes', 'moments'],
 }
 
 // Rows each migration's tables must take, written as plain SQL so the test does not lean on today's types.
@@ -70,6 +72,15 @@ const SAMPLE: Record<string, string[]> = {
     `insert into oidc_grants (key_hash, kind, data, expires_at) values ('h', 'code', '{}', 1)`,
   ],
   '2026_w19_account': [`update users set removed_at = 1 where id = 2`],
+  '2026_w20_favorites': [
+    `insert into favorites (uid, source_type, source_id, message_id, sender_uid, content, sent_at, created_at) values (1, 'friend', 2, 1, 2, 'hi', 1, 1)`,
+  ],
+  '2026_w24_moments': [
+    `insert into moments (uid, content, media_type, media_info, created_at) values (1, 'hi', 1, '["/files/a.png"]', 1)`,
+    `insert into moment_likes (mid, uid, created_at) values (1, 2, 1)`,
+    `insert into moment_comments (mid, uid, to_uid, content, created_at) values (1, 2, 1, 'yes', 1)`,
+    `insert into moment_comments (mid, uid, content, created_at) values (1, 1, 'plain', 1)`,
+  ],
 }
 
 describe('migrations on a fresh database', () => {

@@ -2,10 +2,14 @@ import type { ArticleReadsTable, ArticlesTable } from './tables/articles.table'
 import type { BlocksTable } from './tables/blocks.table'
 import type { CaptchasTable } from './tables/captchas.table'
 import type { ConversationsTable } from './tables/conversations.table'
+import type { FavoritesTable } from './tables/favorites.table'
 import type { FriendsTable } from './tables/friends.table'
 import type { GroupMembersTable } from './tables/group_members.table'
 import type { GroupsTable } from './tables/groups.table'
 import type { MessagesTable } from './tables/messages.table'
+import type { MomentCommentsTable } from './tables/moment_comments.table'
+import type { MomentLikesTable } from './tables/moment_likes.table'
+import type { MomentsTable } from './tables/moments.table'
 import type { ReportsTable } from './tables/reports.table'
 import type { RequestsTable } from './tables/requests.table'
 import type { SessionsTable } from './tables/sessions.table'
@@ -31,6 +35,10 @@ export interface Database {
   article_reads: ArticleReadsTable
   identities: IdentitiesTable
   oidc_grants: OidcGrantsTable
+  favorites: FavoritesTable
+  moments: MomentsTable
+  moment_likes: MomentLikesTable
+  moment_comments: MomentCommentsTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -254,6 +254,39 @@ function identities(dialect: Dialect): Migration {
   }
 }
 
+function moments(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('moments'), dialect)
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('media_type', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('media_info', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('moments_uid').on('moments').columns(['uid', 'id']).execute()
+      // The id keeps the order of the likes; one like per user and moment.
+      await withId(db.schema.createTable('moment_likes'), dialect)
+        .addColumn('mid', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('moment_likes_once', ['mid', 'uid'])
+        .execute()
+      await withId(db.schema.createTable('moment_comments'), dialect)
+        .addColumn('mid', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('to_uid', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('moment_comments_mid').on('moment_comments').columns(['mid', 'id']).execute()
+    },
+    async down(db: AnyDb) {
+      for (const table of ['moment_comments', 'moment_likes', 'moments']) await db.schema.dropTable(table).execute()
+    },
+  }
+}
+
 /**
  * Removed accounts keep their row, marked with the time of removal: the name and number stay
  * taken, and the messages others keep still have a sender.
@@ -265,6 +298,32 @@ function removedAccounts(): Migration {
     },
     async down(db: AnyDb) {
       await db.schema.alterTable('users').dropColumn('removed_at').execute()
+    },
+  }
+}
+
+/** The messages users keep, each a copy of the message as it was. */
+function favorites(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('favorites'), dialect)
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('source_type', 'text', (c) => c.notNull())
+        .addColumn('source_id', 'integer', (c) => c.notNull())
+        .addColumn('message_id', 'integer', (c) => c.notNull())
+        .addColumn('sender_uid', 'integer', (c) => c.notNull())
+        .addColumn('sender_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('search_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('favorites_uid_message').on('favorites').columns(['uid', 'message_id']).unique().execute()
+      await db.schema.createIndex('favorites_uid_id').on('favorites').columns(['uid', 'id']).execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('favorites').execute()
     },
   }
 }
@@ -281,6 +340,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2025_07_sent_once': sentOnce(),
     '2026_w16_identities': identities(dialect),
     '2026_w19_account': removedAccounts(),
+    '2026_w20_favorites': favorites(dialect),
+    '2026_w24_moments': moments(dialect),
   }
 }
 

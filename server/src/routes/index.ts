@@ -6,6 +6,7 @@ import friendRoutes from './friend'
 import groupRoutes from './group'
 import loginRoutes from './login'
 import messageRoutes from './message'
+import momentRoutes from './moments'
 import popRoutes from './pop'
 import reportRoutes from './report'
 import uploadRoutes from './upload'
@@ -23,6 +24,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(reportRoutes)
   await app.register(articleRoutes)
   await app.register(uploadRoutes)
+  await app.register(momentRoutes)
 }
 
 // Encapsulated: what the route plugins add stays theirs.

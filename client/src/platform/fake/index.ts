@@ -12,12 +12,13 @@
  * so `vi.useFakeTimers()` drives them. Services the application does not use yet throw
  * `PlatformUnavailableError` at their first call.
  */
-import type { DeviceService, MediaEngine, PictureViewer, Platform } from '../contract'
+import type { MediaEngine, Platform } from '../contract'
 import { installPlatform, unavailable } from '../index'
 import { FakeApp, FakeUpdates } from './app'
 import { FakeAudio } from './audio'
 import { FakeCipher } from './cipher'
 import { FakeCodes } from './codes'
+import { FakeDevice, FakeViewer } from './device'
 import { FakeFileTransfer } from './files'
 import { FakeHttp } from './http'
 import { FakeKeyboard } from './keyboard'
@@ -36,6 +37,7 @@ export * from './app'
 export * from './audio'
 export * from './cipher'
 export * from './codes'
+export * from './device'
 export * from './files'
 export * from './http'
 export * from './keyboard'
@@ -71,6 +73,8 @@ export interface FakePlatform extends Platform {
   pickers: FakePickers
   files: FakeFileTransfer
   signIn: FakeSignIn
+  device: FakeDevice
+  viewer: FakeViewer
 }
 
 export interface FakePlatformOptions {
@@ -98,8 +102,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pickers: new FakePickers(files),
     audio: new FakeAudio(files),
     files,
-    device: unavailable<DeviceService>('device'),
-    viewer: unavailable<PictureViewer>('viewer'),
+    device: new FakeDevice(),
+    viewer: new FakeViewer(),
     codes: new FakeCodes(),
     webViews: new FakeWebViews(),
     media: unavailable<MediaEngine>('media'),

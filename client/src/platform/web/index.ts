@@ -1,9 +1,10 @@
-import type { DeviceService, MediaEngine, PictureViewer, Platform } from '../contract'
+import type { MediaEngine, Platform } from '../contract'
 import { unavailable } from '../index'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
 import { createWebCipher } from './cipher'
 import { createWebCodes } from './codes'
+import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
@@ -21,6 +22,7 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebFeedback } from './ui'
 import { createWebUpdates } from './updates'
+import { createWebViewer } from './viewer'
 import { createWebWebViews } from './webviews'
 
 /** The platform of Corvel in a phone's browser. `entryRoute` is the page the application opens on. */
@@ -46,8 +48,8 @@ export function createWebPlatform(entryRoute: string): Platform {
     pickers: createWebPickers(localFiles, ui),
     audio: createWebAudio(localFiles),
     files: createWebFiles(localFiles),
-    device: unavailable<DeviceService>('device'),
-    viewer: unavailable<PictureViewer>('viewer'),
+    device: createWebDevice(localFiles, ui),
+    viewer: createWebViewer(ui),
     codes: createWebCodes(),
     webViews: createWebWebViews(),
     media: unavailable<MediaEngine>('media'),
