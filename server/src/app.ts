@@ -6,6 +6,7 @@ import { loggerOptions } from './http/logging'
 import wire, { answerClientError } from './plugins/wire'
 import objects from './plugins/objects'
 import push from './plugins/push'
+import rtc from './rtc/plugin'
 import sessions from './plugins/sessions'
 import settings from './plugins/settings'
 import settingsFeed from './plugins/settingsFeed'
@@ -53,6 +54,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(sessions, { captchaAnswer: options.captchaAnswer })
   await app.register(push)
   await app.register(settingsFeed)
+  await app.register(rtc)
   await app.register(apiRoutes)
   await app.register(explore)
   await app.register(bucketRoutes)

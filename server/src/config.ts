@@ -59,6 +59,17 @@ export interface Config {
   s3SecretAccessKey: string
   /** Address the bucket as endpoint/bucket rather than bucket.endpoint. */
   s3PathStyle: boolean
+  /** STUN/TURN servers handed to calls (JSON list); none: host candidates only (one network, loopback). */
+  iceServers: IceServerSetting[]
+  /** With it, TURN servers listed without credentials get time-limited ones made from this shared secret. */
+  turnSecret: string
+}
+
+/** One ICE server of the CORVEL_ICE_SERVERS list. */
+export interface IceServerSetting {
+  urls: string[]
+  username?: string
+  credential?: string
 }
 
 interface Option {
@@ -115,6 +126,30 @@ const host = (v: string) => {
   return v
 }
 
+/** A JSON list of {urls, username?, credential?}, urls one stun:/turn:/turns: address or a list of them. */
+const iceServers = (v: string): IceServerSetting[] => {
+  if (v.trim() === '') return []
+  let value: unknown
+  try {
+    value = JSON.parse(v)
+  } catch {
+    throw new ConfigError('is not JSON')
+  }
+  if (!Array.isArray(value)) throw new ConfigError('is not a JSON list')
+  return value.map((item: unknown, index) => {
+    if (!item || typeof item !== 'object') throw new ConfigError(`entry ${index} is not an object`)
+    const { urls, username, credential } = item as Record<string, unknown>
+    const list = typeof urls === 'string' ? [urls] : urls
+    if (!Array.isArray(list) || list.length === 0 || !list.every((u) => typeof u === 'string' && /^(stun|turn|turns):\S+$/.test(u))) {
+      throw new ConfigError(`entry ${index} needs urls: stun:, turn: or turns: addresses`)
+    }
+    if ((username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) {
+      throw new ConfigError(`entry ${index} has a username or credential that is not text`)
+    }
+    return { urls: list as string[], ...(username === undefined ? {} : { username }), ...(credential === undefined ? {} : { credential }) }
+  })
+}
+
 const OPTIONS: Option[] = [
   { key: 'host', env: 'CORVEL_HOST', parse: host },
   { key: 'port', env: 'CORVEL_PORT', parse: port },
@@ -148,6 +183,8 @@ const OPTIONS: Option[] = [
   { key: 's3AccessKeyId', env: 'CORVEL_S3_ACCESS_KEY_ID', parse: text },
   { key: 's3SecretAccessKey', env: 'CORVEL_S3_SECRET_ACCESS_KEY', parse: text },
   { key: 's3PathStyle', env: 'CORVEL_S3_PATH_STYLE', parse: flag },
+  { key: 'iceServers', env: 'CORVEL_ICE_SERVERS', parse: iceServers },
+  { key: 'turnSecret', env: 'CORVEL_TURN_SECRET', parse: text },
   { key: 'update.android', env: 'CORVEL_UPDATE_ANDROID', parse: text },
   { key: 'update.ios', env: 'CORVEL_UPDATE_IOS', parse: text },
   { key: 'update.version', env: 'CORVEL_UPDATE_VERSION', parse: text },
@@ -192,6 +229,8 @@ export function defaultConfig(): Config {
     s3AccessKeyId: '',
     s3SecretAccessKey: '',
     s3PathStyle: false,
+    iceServers: [],
+    turnSecret: '',
   }
 }
 
@@ -234,6 +273,7 @@ function fileText(raw: unknown, key: string): string {
   if (typeof raw === 'string') return raw
   if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw)
   if (key === 'allowedHosts' && Array.isArray(raw) && raw.every((x) => typeof x === 'string')) return raw.join(',')
+  if (key === 'iceServers' && Array.isArray(raw)) return JSON.stringify(raw)
   throw new ConfigError('must be a text, a number or true/false')
 }
 

@@ -1,5 +1,6 @@
 import type { ArticleReadsTable, ArticlesTable } from './tables/articles.table'
 import type { BlocksTable } from './tables/blocks.table'
+import type { CallsTable } from './tables/calls.table'
 import type { CaptchasTable } from './tables/captchas.table'
 import type { ConversationsTable } from './tables/conversations.table'
 import type { FriendsTable } from './tables/friends.table'
@@ -27,6 +28,7 @@ export interface Database {
   reports: ReportsTable
   articles: ArticlesTable
   article_reads: ArticleReadsTable
+  calls: CallsTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

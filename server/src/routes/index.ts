@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import articleRoutes from './article'
 import blockRoutes from './block'
+import callRoutes from './call'
 import friendRoutes from './friend'
 import groupRoutes from './group'
 import loginRoutes from './login'
@@ -23,6 +24,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(reportRoutes)
   await app.register(articleRoutes)
   await app.register(uploadRoutes)
+  await app.register(callRoutes)
 }
 
 // Encapsulated: what the route plugins add stays theirs.
