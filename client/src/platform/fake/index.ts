@@ -12,7 +12,7 @@
  * so `vi.useFakeTimers()` drives them. Services the application does not use yet throw
  * `PlatformUnavailableError` at their first call.
  */
-import type { DeviceService, MediaEngine, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
+import type { DeviceService, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
 import { installPlatform, unavailable } from '../index'
 import { FakeApp, FakeUpdates } from './app'
 import { FakeAudio } from './audio'
@@ -21,6 +21,7 @@ import { FakeCodes } from './codes'
 import { FakeFileTransfer } from './files'
 import { FakeHttp } from './http'
 import { FakeKeyboard } from './keyboard'
+import { FakeMediaEngine } from './media'
 import { FakeLayout } from './layout'
 import { FakeBadge, FakeNotifications } from './notifications'
 import { FakePages } from './pages'
@@ -39,6 +40,7 @@ export * from './files'
 export * from './http'
 export * from './keyboard'
 export * from './layout'
+export * from './media'
 export * from './notifications'
 export * from './pages'
 export * from './pickers'
@@ -68,6 +70,7 @@ export interface FakePlatform extends Platform {
   webViews: FakeWebViews
   pickers: FakePickers
   files: FakeFileTransfer
+  media: FakeMediaEngine
 }
 
 export interface FakePlatformOptions {
@@ -99,7 +102,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     viewer: unavailable<PictureViewer>('viewer'),
     codes: new FakeCodes(),
     webViews: new FakeWebViews(),
-    media: unavailable<MediaEngine>('media'),
+    media: new FakeMediaEngine(),
     signIn: unavailable<ThirdPartySignIn>('signIn'),
   }
 }

@@ -1,4 +1,4 @@
-import type { DeviceService, MediaEngine, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
+import type { DeviceService, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
 import { unavailable } from '../index'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
@@ -9,6 +9,7 @@ import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
 import { installKeyboardActivation } from './keyboardActivation'
 import { createWebLayout } from './layout'
+import { createWebMedia } from './media'
 import { LocalFiles } from './localFiles'
 import { createWebNetwork } from './network'
 import { createWebLocalNotifications } from './localNotifications'
@@ -49,7 +50,7 @@ export function createWebPlatform(entryRoute: string): Platform {
     viewer: unavailable<PictureViewer>('viewer'),
     codes: createWebCodes(),
     webViews: createWebWebViews(),
-    media: unavailable<MediaEngine>('media'),
+    media: createWebMedia(),
     signIn: unavailable<ThirdPartySignIn>('signIn'),
   }
 }
