@@ -214,7 +214,8 @@ describe('/rtc', () => {
       ['an expired signature', ann, roomId, sig(server, ann.uid, nowSeconds() - 4 * 24 * 3600), 4401],
       ['a made-up signature', ann, roomId, `${nowSeconds() + 100}.${'A'.repeat(43)}`, 4401],
       ['a third user with its own signature', cid, roomId, sig(server, cid.uid), 4403],
-      ['a room without a call', ann, room(ann.uid, 1_600_000_000_000), sig(server, ann.uid), 4410],
+      ['an old room without a call', ann, room(ann.uid, 1_600_000_000_000), sig(server, ann.uid), 4410],
+      ['another user\'s fresh room', bob, room(ann.uid, Date.now() + 5), sig(server, bob.uid), 4410],
     ]
     for (const [what, who, where, signature, code] of refusals) {
       expect(await (await join(server.url, who, where, signature)).closed(), what).toBe(code)
@@ -235,9 +236,11 @@ describe('/rtc', () => {
     const { ann, bob } = await three()
     const annWs = await userSocket(ann)
     const roomId = room(ann.uid)
-    await ring(ann, roomId, bob.uid)
+    // The caller enters its fresh room before its first ring; nobody else can enter it yet.
     const caller = await join(server.url, ann, roomId, sig(server, ann.uid))
     const joined = await caller.next('joined')
+    expect(await (await join(server.url, bob, roomId, sig(server, bob.uid))).closed()).toBe(4410)
+    await ring(ann, roomId, bob.uid)
     expect(joined).toMatchObject({ t: 'joined', offerer: true, iceServers: [{ urls: ['turn:turn.invalid:3478'], username: expect.stringMatching(new RegExp(`^\\d+:${ann.uid}$`)) }] })
 
     const callee = await join(server.url, bob, roomId, sig(server, bob.uid))

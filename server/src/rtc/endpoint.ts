@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
-import { RTC_CLOSE, RTC_PATH, type RtcClientMessage, type RtcServerMessage } from '@corvel/protocol'
+import { ROOM_ID_PATTERN, RTC_CLOSE, RTC_PATH, type RtcClientMessage, type RtcServerMessage } from '@corvel/protocol'
 import type { IceServerSetting } from '../config'
 import { nowSeconds } from '../db'
 import { findCall } from '../db/tables/calls.table'
 import type { Services } from '../domain/services'
 import { OTHER_UPGRADE_PATHS } from '../push/endpoint'
 import type { PushLogger } from '../push/log'
-import { entered, isLive, left, partyOf } from './calls'
+import { entered, isLive, left, partyOf, RING_SECONDS } from './calls'
 import { iceServersFor } from './ice'
 import { parseClientMessage, SDP_MAX } from './messages'
 import { RoomRelay, type RoomNote } from './relay'
@@ -32,6 +32,16 @@ export interface RtcOptions {
   turnSecret: string
   redisUrl?: string
   log: PushLogger
+}
+
+/**
+ * A caller enters its room at once and rings it a moment later: a room of its own (its uid leads
+ * the room id) made just now is let in before the call is on record. Nobody else can enter it
+ * until the call exists, and then only the callee of that call.
+ */
+function dialling(roomId: string, uid: number, now: number): boolean {
+  const found = ROOM_ID_PATTERN.exec(roomId)
+  return found !== null && Number(found[1]) === uid && Math.abs(now - Number(found[2]) / 1000) <= RING_SECONDS
 }
 
 class Peer {
@@ -162,13 +172,13 @@ export class RtcEndpoint {
     const now = nowSeconds()
     if (!verifyCallSignature(this.opts.secret, uid, message.sig, now)) return this.shut(peer, RTC_CLOSE.badSignature, 'bad signature')
     const call = await findCall(this.opts.services.db, message.roomId)
-    const side = call ? partyOf(call, uid) : null
+    const side = call ? partyOf(call, uid) : dialling(message.roomId, uid, now) ? 'caller' : null
     if (call && !side) return this.shut(peer, RTC_CLOSE.notParty, 'not a party')
-    if (!call || !side || !isLive(call, now)) return this.shut(peer, RTC_CLOSE.ended, 'call ended')
+    if (!side || (call && !isLive(call, now))) return this.shut(peer, RTC_CLOSE.ended, 'call ended')
     if (peer.ws.readyState !== WebSocket.OPEN) return
     if (peer.joinTimer) clearTimeout(peer.joinTimer)
     peer.uid = uid
-    peer.roomId = call.room_id
+    peer.roomId = message.roomId
     peer.offerer = side === 'caller'
     peer.joined = true
     let room = this.rooms.get(peer.roomId)
@@ -186,7 +196,7 @@ export class RtcEndpoint {
       peer.send({ t: 'peer', uid: String(other.uid) })
     }
     this.relay?.publish(peer.roomId, { k: 'enter', uid, socket: peer.socket })
-    await entered(this.opts.services, call, uid)
+    if (call) await entered(this.opts.services, call, uid)
   }
 
   private replace(peer: Peer): void {
