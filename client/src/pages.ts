@@ -13,7 +13,7 @@ export const pages: PageRoute[] = [
   { path: 'pages/index/index', component: IndexPage },
   { path: 'pages/index/privacy', load: () => import('./pages/index/privacy.vue') },
   { path: 'pages/chat/chat', load: () => import('./pages/chat/chat.vue'), style: { keyboardMode: 'adjustResize' } },
-  { path: 'pages/chat/videoplay', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/chat/videoplay', load: () => import('./pages/chat/videoplay.vue') },
   { path: 'pages/mine/detail', load: () => import('./pages/placeholder.vue') },
   { path: 'pages/mine/name', load: () => import('./pages/placeholder.vue') },
   { path: 'pages/mine/sign', load: () => import('./pages/placeholder.vue') },

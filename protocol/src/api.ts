@@ -20,6 +20,7 @@ import type {
   UserDetail,
   UserFound,
 } from './records'
+import type { FavoriteRecord } from './favorites'
 import type { ServerSettings } from './settings'
 import type { UploadConfig, UploadType } from './upload'
 import type { CallType } from './calls'
@@ -69,6 +70,11 @@ export const API_ENDPOINTS = {
   '/h5/message/get': { methods: EITHER, access: 'user' },
   '/h5/message/unreadcount': { methods: EITHER, access: 'user' },
   '/h5/message/updateLastReadTime': { methods: POST, access: 'user' },
+  '/h5/message/revoke': { methods: POST, access: 'user' },
+  '/h5/message/favor': { methods: POST, access: 'user' },
+  '/h5/message/msg': { methods: POST, access: 'user' },
+  '/h5/message/favorlist': { methods: POST, access: 'user' },
+  '/h5/message/favordel': { methods: POST, access: 'user' },
 
   '/h5/call': { methods: POST, access: 'user' },
   '/h5/call/received': { methods: POST, access: 'user' },
@@ -147,6 +153,14 @@ export interface ApiMap {
   '/h5/message/get': { params: { type: ConversationType; id: number; mid?: number; limit?: number }; data: MessageRecord[] }
   '/h5/message/unreadcount': { params: { type: ConversationType; id: number }; data: number | '99+' }
   '/h5/message/updateLastReadTime': { params: { type: ConversationType; id: number }; data: undefined }
+  /** `id`: the conversation's peer or group; `mid`: one of its messages. */
+  '/h5/message/revoke': { params: { type: ConversationType; id: number; mid: number }; data: undefined }
+  '/h5/message/favor': { params: { type: ConversationType; id: number; mid: number }; data: undefined }
+  /** One message of a conversation the caller is in, or the caller's kept copy of it. */
+  '/h5/message/msg': { params: { type: ConversationType; mid: number }; data: MessageRecord }
+  /** `lastid`: older than this favourite (absent or 0: the newest); 20 a page, newest first. */
+  '/h5/message/favorlist': { params: { lastid?: number; keyword?: string }; data: FavoriteRecord[] }
+  '/h5/message/favordel': { params: { id: number }; data: undefined }
 
   /** The caller rings `id` in `roomId` (its own uid, "-", milliseconds); repeated while it rings. */
   '/h5/call': { params: { roomId: string; id: number; type: CallType }; data: undefined }

@@ -5,4 +5,8 @@ export * from './push'
 export * from './upload'
 export * from './api'
 export * from './articleHtml'
+<<<<<<< HEAD
 export * from './calls'
+=======
+export * from './favorites'
+>>>>>>> w20

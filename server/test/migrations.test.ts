@@ -25,6 +25,7 @@ const NEW_TABLES: Record<string, string[]> = {
   '2025_05_safety': ['blocks', 'reports'],
   '2025_06_articles': ['article_reads', 'articles'],
   '2025_07_sent_once': [],
+  '2026_w20_favorites': ['favorites'],
   '2026_w23_calls': ['calls'],
 }
 
@@ -64,6 +65,9 @@ const SAMPLE: Record<string, string[]> = {
   ],
   // Adds an index only; send-once.test.ts migrates stored messages through it.
   '2025_07_sent_once': [],
+  '2026_w20_favorites': [
+    `insert into favorites (uid, source_type, source_id, message_id, sender_uid, content, sent_at, created_at) values (1, 'friend', 2, 1, 2, 'hi', 1, 1)`,
+  ],
   '2026_w23_calls': [
     `insert into calls (room_id, caller_uid, callee_uid, type, state, created_at) values ('1-1700000000000', 1, 2, 'video', 'ringing', 1)`,
   ],

@@ -3,6 +3,7 @@ import type { BlocksTable } from './tables/blocks.table'
 import type { CallsTable } from './tables/calls.table'
 import type { CaptchasTable } from './tables/captchas.table'
 import type { ConversationsTable } from './tables/conversations.table'
+import type { FavoritesTable } from './tables/favorites.table'
 import type { FriendsTable } from './tables/friends.table'
 import type { GroupMembersTable } from './tables/group_members.table'
 import type { GroupsTable } from './tables/groups.table'
@@ -28,7 +29,11 @@ export interface Database {
   reports: ReportsTable
   articles: ArticlesTable
   article_reads: ArticleReadsTable
+<<<<<<< HEAD
   calls: CallsTable
+=======
+  favorites: FavoritesTable
+>>>>>>> w20
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -228,6 +228,7 @@ function sentOnce(): Migration {
   }
 }
 
+<<<<<<< HEAD
 /** Calls between two friends, by room; ringing ones also looked up by caller and callee. */
 function calls(): Migration {
   return {
@@ -248,6 +249,30 @@ function calls(): Migration {
     },
     async down(db: AnyDb) {
       await db.schema.dropTable('calls').execute()
+=======
+/** The messages users keep, each a copy of the message as it was. */
+function favorites(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('favorites'), dialect)
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('source_type', 'text', (c) => c.notNull())
+        .addColumn('source_id', 'integer', (c) => c.notNull())
+        .addColumn('message_id', 'integer', (c) => c.notNull())
+        .addColumn('sender_uid', 'integer', (c) => c.notNull())
+        .addColumn('sender_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('search_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('favorites_uid_message').on('favorites').columns(['uid', 'message_id']).unique().execute()
+      await db.schema.createIndex('favorites_uid_id').on('favorites').columns(['uid', 'id']).execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('favorites').execute()
+>>>>>>> w20
     },
   }
 }
@@ -262,7 +287,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2025_05_safety': safety(dialect),
     '2025_06_articles': articles(dialect),
     '2025_07_sent_once': sentOnce(),
+<<<<<<< HEAD
+=======
+    '2026_w20_favorites': favorites(dialect),
     '2026_w23_calls': calls(),
+>>>>>>> w20
   }
 }
 

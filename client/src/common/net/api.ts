@@ -9,6 +9,8 @@ import type { ApiData, ApiPath, ApiRequestParams, ParameterlessPath } from '@cor
 interface UnlistedEndpoints {
   /** Sign-in through the third-party provider: its sign-in code and the profile it gave. */
   '/h5/login/wxcheck': { params: { code: string; nickname?: string; avatar?: string }; data: unknown }
+  /** Removing members of a group (the conversation screen's "踢出"), typed here until the groups area lists it. */
+  '/h5/group/memberdel': { params: { gid: number | string; members: Array<number | string> }; data: unknown }
 }
 
 /**

@@ -12,12 +12,17 @@
  * so `vi.useFakeTimers()` drives them. Services the application does not use yet throw
  * `PlatformUnavailableError` at their first call.
  */
+<<<<<<< HEAD
 import type { DeviceService, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
+=======
+import type { MediaEngine, Platform, ThirdPartySignIn } from '../contract'
+>>>>>>> w20
 import { installPlatform, unavailable } from '../index'
 import { FakeApp, FakeUpdates } from './app'
 import { FakeAudio } from './audio'
 import { FakeCipher } from './cipher'
 import { FakeCodes } from './codes'
+import { FakeDevice, FakeViewer } from './device'
 import { FakeFileTransfer } from './files'
 import { FakeHttp } from './http'
 import { FakeKeyboard } from './keyboard'
@@ -36,6 +41,7 @@ export * from './app'
 export * from './audio'
 export * from './cipher'
 export * from './codes'
+export * from './device'
 export * from './files'
 export * from './http'
 export * from './keyboard'
@@ -70,7 +76,12 @@ export interface FakePlatform extends Platform {
   webViews: FakeWebViews
   pickers: FakePickers
   files: FakeFileTransfer
+<<<<<<< HEAD
   media: FakeMediaEngine
+=======
+  device: FakeDevice
+  viewer: FakeViewer
+>>>>>>> w20
 }
 
 export interface FakePlatformOptions {
@@ -98,8 +109,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pickers: new FakePickers(files),
     audio: new FakeAudio(),
     files,
-    device: unavailable<DeviceService>('device'),
-    viewer: unavailable<PictureViewer>('viewer'),
+    device: new FakeDevice(),
+    viewer: new FakeViewer(),
     codes: new FakeCodes(),
     webViews: new FakeWebViews(),
     media: new FakeMediaEngine(),

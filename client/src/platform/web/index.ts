@@ -1,9 +1,14 @@
+<<<<<<< HEAD
 import type { DeviceService, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
+=======
+import type { MediaEngine, Platform, ThirdPartySignIn } from '../contract'
+>>>>>>> w20
 import { unavailable } from '../index'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
 import { createWebCipher } from './cipher'
 import { createWebCodes } from './codes'
+import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
@@ -21,6 +26,7 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebFeedback } from './ui'
 import { createWebUpdates } from './updates'
+import { createWebViewer } from './viewer'
 import { createWebWebViews } from './webviews'
 
 /** The platform of Corvel in a phone's browser. `entryRoute` is the page the application opens on. */
@@ -46,8 +52,8 @@ export function createWebPlatform(entryRoute: string): Platform {
     pickers: createWebPickers(localFiles, ui),
     audio: createWebAudio(),
     files: createWebFiles(localFiles),
-    device: unavailable<DeviceService>('device'),
-    viewer: unavailable<PictureViewer>('viewer'),
+    device: createWebDevice(localFiles, ui),
+    viewer: createWebViewer(ui),
     codes: createWebCodes(),
     webViews: createWebWebViews(),
     media: createWebMedia(),
