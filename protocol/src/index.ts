@@ -5,8 +5,5 @@ export * from './push'
 export * from './upload'
 export * from './api'
 export * from './articleHtml'
-<<<<<<< HEAD
 export * from './calls'
-=======
 export * from './favorites'
->>>>>>> w20

@@ -22,14 +22,9 @@ describe('installation', () => {
   })
 
   it('services not offered yet fail at the call', () => {
-<<<<<<< HEAD
-    expect(() => platform().viewer.show({ urls: ['https://h/a.png'], current: 0 })).toThrow(PlatformUnavailableError)
-    expect(() => platform().signIn.signIn('weixin')).toThrow('signIn.signIn is not available on this platform')
-=======
     const viewer = unavailable<PictureViewer>('viewer')
     expect(() => viewer.show({ urls: ['https://h/a.png'], current: 0 })).toThrow(PlatformUnavailableError)
-    expect(() => platform().media.createSession()).toThrow('media.createSession is not available on this platform')
->>>>>>> w20
+    expect(() => platform().signIn.signIn('weixin')).toThrow('signIn.signIn is not available on this platform')
   })
 })
 

@@ -29,11 +29,8 @@ export interface Database {
   reports: ReportsTable
   articles: ArticlesTable
   article_reads: ArticleReadsTable
-<<<<<<< HEAD
   calls: CallsTable
-=======
   favorites: FavoritesTable
->>>>>>> w20
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -228,7 +228,6 @@ function sentOnce(): Migration {
   }
 }
 
-<<<<<<< HEAD
 /** Calls between two friends, by room; ringing ones also looked up by caller and callee. */
 function calls(): Migration {
   return {
@@ -249,7 +248,10 @@ function calls(): Migration {
     },
     async down(db: AnyDb) {
       await db.schema.dropTable('calls').execute()
-=======
+    },
+  }
+}
+
 /** The messages users keep, each a copy of the message as it was. */
 function favorites(dialect: Dialect): Migration {
   return {
@@ -272,7 +274,6 @@ function favorites(dialect: Dialect): Migration {
     },
     async down(db: AnyDb) {
       await db.schema.dropTable('favorites').execute()
->>>>>>> w20
     },
   }
 }
@@ -287,11 +288,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2025_05_safety': safety(dialect),
     '2025_06_articles': articles(dialect),
     '2025_07_sent_once': sentOnce(),
-<<<<<<< HEAD
-=======
     '2026_w20_favorites': favorites(dialect),
     '2026_w23_calls': calls(),
->>>>>>> w20
   }
 }
 

@@ -12,11 +12,7 @@
  * so `vi.useFakeTimers()` drives them. Services the application does not use yet throw
  * `PlatformUnavailableError` at their first call.
  */
-<<<<<<< HEAD
-import type { DeviceService, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
-=======
-import type { MediaEngine, Platform, ThirdPartySignIn } from '../contract'
->>>>>>> w20
+import type { Platform, ThirdPartySignIn } from '../contract'
 import { installPlatform, unavailable } from '../index'
 import { FakeApp, FakeUpdates } from './app'
 import { FakeAudio } from './audio'
@@ -76,12 +72,9 @@ export interface FakePlatform extends Platform {
   webViews: FakeWebViews
   pickers: FakePickers
   files: FakeFileTransfer
-<<<<<<< HEAD
-  media: FakeMediaEngine
-=======
   device: FakeDevice
   viewer: FakeViewer
->>>>>>> w20
+  media: FakeMediaEngine
 }
 
 export interface FakePlatformOptions {

@@ -1,8 +1,4 @@
-<<<<<<< HEAD
-import type { DeviceService, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
-=======
-import type { MediaEngine, Platform, ThirdPartySignIn } from '../contract'
->>>>>>> w20
+import type { Platform, ThirdPartySignIn } from '../contract'
 import { unavailable } from '../index'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
