@@ -52,7 +52,7 @@ describe('one-to-one calls between two phones on the real server', () => {
 
   async function dial(client: Phone, kind: '语音通话' | '视频通话'): Promise<void> {
     await client.page.locator(`${CHAT} .chatfooter__plus`).click()
-    await client.page.locator(CHAT).getByText(kind, { exact: true }).click()
+    await client.page.locator(CHAT).getByRole('button', { name: kind, exact: true }).click()
     await client.page.locator(CALL).waitFor({ state: 'visible', timeout: 10000 })
   }
 

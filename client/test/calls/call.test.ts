@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { emit } from '../../src/common/events'
-import { globalData } from '../../src/common/store/store'
+import { globalData, metrics } from '../../src/common/store/store'
 import { calleeScreenUrl, handleIncomingCall } from '../../src/pages/chat/callIncoming'
 import { BOB, envelope, ME, useCallHarness } from './support'
 
@@ -109,6 +109,20 @@ describe('the call signal', () => {
     expect(toasts()).toEqual(['通话已结束'])
     expect(h.records()).toEqual([])
     expect(backs()).toBe(1)
+  })
+})
+
+describe('device permissions', () => {
+  it.each<['audio' | 'video', string, string[]]>([
+    ['video', 'android', ['microphone', 'camera']],
+    ['audio', 'android', ['microphone']],
+    ['video', 'ios', []],
+  ])('a %s call on %s asks for %j at load, without waiting for the answer', async (type, os, asked) => {
+    metrics.Platform = os
+    await h.fake.pages.navigateTo(callerUrl(type))
+    expect(h.fake.device.permissionRequests).toEqual(asked)
+    // The room is entered at once: nothing waited for the permission answers.
+    expect(h.session().ops[0]).toBe('enter')
   })
 })
 
