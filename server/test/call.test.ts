@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { AccountState, MessageRecord, RtcServerMessage } from '@corvel/protocol'
 import { buildApp } from '../src/app'
+import { readConfig } from '../src/config'
 import { nowSeconds, openDatabase } from '../src/db'
 import { addBlock } from '../src/db/tables/blocks.table'
 import { addFriendPair } from '../src/db/tables/friends.table'
@@ -279,6 +280,20 @@ describe('/rtc', () => {
     expect(await garbled.closed()).toBe(4400)
     // The server is fine afterwards.
     expect((await ring(ann, roomId, bob.uid)).code).toBe(0)
+  })
+})
+
+describe('CORVEL_ICE_SERVERS', () => {
+  it.each<[string, unknown]>([
+    ['', []],
+    ['[{"urls":"stun:stun.example.org:3478"}]', [{ urls: ['stun:stun.example.org:3478'] }]],
+    ['[{"urls":["turn:t.example.org"],"username":"u","credential":"c"}]', [{ urls: ['turn:t.example.org'], username: 'u', credential: 'c' }]],
+  ])('reads %j', (value, servers) => {
+    expect(readConfig({ CORVEL_ICE_SERVERS: value }).config.iceServers).toEqual(servers)
+  })
+
+  it.each(['not json', '{"urls":"stun:x"}', '[{"urls":"http://x"}]', '[{"urls":[]}]', '[{"urls":"turn:x","credential":5}]'])('refuses %j at start', (value) => {
+    expect(() => readConfig({ CORVEL_ICE_SERVERS: value })).toThrow(/CORVEL_ICE_SERVERS/)
   })
 })
 

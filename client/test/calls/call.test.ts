@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { emit } from '../../src/common/events'
-import { globalData, metrics } from '../../src/common/store/store'
+import { enabledCall, globalData, metrics } from '../../src/common/store/store'
 import { calleeScreenUrl, handleIncomingCall } from '../../src/pages/chat/callIncoming'
 import { BOB, envelope, ME, useCallHarness } from './support'
 
@@ -109,6 +109,19 @@ describe('the call signal', () => {
     expect(toasts()).toEqual(['通话已结束'])
     expect(h.records()).toEqual([])
     expect(backs()).toBe(1)
+  })
+})
+
+describe('enabledCall', () => {
+  it.each<[string, string, Array<'audio' | 'video' | undefined>]>([
+    ['on', 'on', ['audio', 'video', undefined]],
+    ['on', 'off', ['audio', undefined]],
+    ['off', 'on', ['video', undefined]],
+    ['off', 'off', []],
+  ])('audio %s, video %s: on for %j', (audio, video, on) => {
+    Object.assign(globalData.data.setting, { audio_call: audio, video_call: video })
+    const kinds = ['audio', 'video', undefined] as const
+    expect(kinds.filter((kind) => enabledCall(kind))).toEqual(on)
   })
 })
 
