@@ -22,6 +22,8 @@ const JOIN_WAIT_MS = 10_000
 /** Messages one socket may send at once, and how many it earns back per second. */
 const BURST = 120
 const PER_SECOND = 20
+/** Bytes a socket may hold unsent before it is cut: many times a call's whole signalling. */
+const MAX_UNSENT = 1024 * 1024
 /** Pings this often; a socket that did not answer the previous one is cut. */
 const PING_MS = 20_000
 
@@ -61,7 +63,13 @@ class Peer {
   constructor(readonly ws: WebSocket) {}
 
   send(message: RtcServerMessage): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message))
+    if (this.ws.readyState !== WebSocket.OPEN) return
+    // A peer that stopped reading is cut rather than buffered for without end.
+    if (this.ws.bufferedAmount > MAX_UNSENT) {
+      this.ws.terminate()
+      return
+    }
+    this.ws.send(JSON.stringify(message))
   }
 
   /** Takes one message from the budget; false when the socket is over it. */
