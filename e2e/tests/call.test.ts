@@ -146,4 +146,32 @@ describe('one-to-one calls between two phones on the real server', () => {
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])
   })
+
+  it('connects an audio call once the callee answers, and the callee\'s hang-up leaves a record from each side', async () => {
+    const a = await phone(alice)
+    const b = await phone(bob)
+    await openChat(a, bob.uid)
+    await openChat(b, alice.uid)
+    const before = (await history(alice, bob.uid)).length
+
+    await dial(a, '语音通话')
+    await b.page.locator(CALL).waitFor({ state: 'visible', timeout: 15000 })
+    await b.page.locator(`${CALL} .call__row--answer`).getByRole('button', { name: '接听' }).click()
+    // The caller counts as answered once the callee's sound reaches it.
+    await expect.poll(() => status(a).textContent(), { timeout: 15000 }).toBe('通话中...')
+    await expect.poll(() => status(b).textContent()).toBe('通话中...')
+    expect(await a.page.locator(`${CALL} video`).count()).toBe(1)
+    expect(await a.page.locator(`${CALL} .call__row--video`).count()).toBe(0)
+    await keepScreenshot(a.page, 'call-audio-connected')
+
+    await a.page.waitForTimeout(1100)
+    await b.page.locator(`${CALL} .call__row`).getByRole('button', { name: '挂断' }).click()
+    for (const client of [a, b]) await client.page.locator(CALL).waitFor({ state: 'detached', timeout: 15000 })
+    await expect.poll(async () => (await history(alice, bob.uid)).slice(before).length, { timeout: 10000 }).toBe(2)
+    const records = (await history(alice, bob.uid)).slice(before)
+    expect(records.map((m) => m.from).sort()).toEqual([alice.uid, bob.uid].sort())
+    for (const m of records) expect(m.content).toMatch(/^audioCall\[[1-9]\d*\]$/)
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+  })
 })
