@@ -25,6 +25,7 @@ import type { FavoriteRecord } from './favorites'
 import type { MomentComment, MomentLikes, MomentRecord } from './moments'
 import type { ServerSettings } from './settings'
 import type { UploadConfig, UploadType } from './upload'
+import type { CallType } from './calls'
 
 // The HTTP API under /h5/: for every endpoint, how it is called (the table API_ENDPOINTS, which
 // the server registers its routes from) and what it takes and answers (the interface ApiMap).
@@ -77,6 +78,10 @@ export const API_ENDPOINTS = {
   '/h5/message/msg': { methods: POST, access: 'user' },
   '/h5/message/favorlist': { methods: POST, access: 'user' },
   '/h5/message/favordel': { methods: POST, access: 'user' },
+
+  '/h5/call': { methods: POST, access: 'user' },
+  '/h5/call/received': { methods: POST, access: 'user' },
+  '/h5/call/hangup': { methods: POST, access: 'user' },
 
   '/h5/friend/applycount': { methods: EITHER, access: 'user' },
   '/h5/friend/getlist': { methods: EITHER, access: 'user' },
@@ -161,8 +166,11 @@ export interface ApiMap {
   '/h5/pop/get': { params: NoParams; data: AccountState }
   '/h5/pop/delchat': { params: { type: ConversationType; id: number }; data: undefined }
 
-  /** `from` may come along (call records carry one) and is ignored: the sender is the session's user. */
-  '/h5/message/send': { params: { type: ConversationType; to: number; content: string; uniqueId?: string; from?: number }; data: SentMessage }
+  /**
+   * `from` may come along (call records carry one) and is never believed: the sender is the session's
+   * user. With `roomId` the message is a call record of that room's call, filed between its two parties.
+   */
+  '/h5/message/send': { params: { type: ConversationType; to: number; content: string; uniqueId?: string; from?: number; roomId?: string }; data: SentMessage }
   /** `mid`: older than this message (absent, 0 or below: the newest); `limit` 1 to 100, 20 when absent. */
   '/h5/message/get': { params: { type: ConversationType; id: number; mid?: number; limit?: number }; data: MessageRecord[] }
   '/h5/message/unreadcount': { params: { type: ConversationType; id: number }; data: number | '99+' }
@@ -175,6 +183,13 @@ export interface ApiMap {
   /** `lastid`: older than this favourite (absent or 0: the newest); 20 a page, newest first. */
   '/h5/message/favorlist': { params: { lastid?: number; keyword?: string }; data: FavoriteRecord[] }
   '/h5/message/favordel': { params: { id: number }; data: undefined }
+
+  /** The caller rings `id` in `roomId` (its own uid, "-", milliseconds); repeated while it rings. */
+  '/h5/call': { params: { roomId: string; id: number; type: CallType }; data: undefined }
+  /** The callee tells the caller `id` that the ringing reached it. */
+  '/h5/call/received': { params: { id: number }; data: undefined }
+  /** A party ends the call of `roomId`; `id` is the other party. */
+  '/h5/call/hangup': { params: { roomId: string; id: number }; data: undefined }
 
   '/h5/friend/applycount': { params: NoParams; data: number }
   '/h5/friend/getlist': { params: NoParams; data: FriendList }

@@ -7,6 +7,7 @@ import wire, { answerClientError } from './plugins/wire'
 import objects from './plugins/objects'
 import oidc from './plugins/oidc'
 import push from './plugins/push'
+import rtc from './rtc/plugin'
 import sessions from './plugins/sessions'
 import settings from './plugins/settings'
 import settingsFeed from './plugins/settingsFeed'
@@ -56,6 +57,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(sessions, { captchaAnswer: options.captchaAnswer })
   await app.register(push)
   await app.register(settingsFeed)
+  await app.register(rtc)
   await app.register(apiRoutes)
   await app.register(explore)
   await app.register(oidcRoutes)

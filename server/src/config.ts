@@ -68,6 +68,17 @@ export interface Config {
   oidcClientSecret: string
   /** The scopes asked for, separated by spaces. */
   oidcScopes: string
+  /** STUN/TURN servers handed to calls (JSON list); none: host candidates only (one network, loopback). */
+  iceServers: IceServerSetting[]
+  /** With it, TURN servers listed without credentials get time-limited ones made from this shared secret. */
+  turnSecret: string
+}
+
+/** One ICE server of the CORVEL_ICE_SERVERS list. */
+export interface IceServerSetting {
+  urls: string[]
+  username?: string
+  credential?: string
 }
 
 interface Option {
@@ -124,6 +135,30 @@ const host = (v: string) => {
   return v
 }
 
+/** A JSON list of {urls, username?, credential?}, urls one stun:/turn:/turns: address or a list of them. */
+const iceServers = (v: string): IceServerSetting[] => {
+  if (v.trim() === '') return []
+  let value: unknown
+  try {
+    value = JSON.parse(v)
+  } catch {
+    throw new ConfigError('is not JSON')
+  }
+  if (!Array.isArray(value)) throw new ConfigError('is not a JSON list')
+  return value.map((item: unknown, index) => {
+    if (!item || typeof item !== 'object') throw new ConfigError(`entry ${index} is not an object`)
+    const { urls, username, credential } = item as Record<string, unknown>
+    const list = typeof urls === 'string' ? [urls] : urls
+    if (!Array.isArray(list) || list.length === 0 || !list.every((u) => typeof u === 'string' && /^(stun|turn|turns):\S+$/.test(u))) {
+      throw new ConfigError(`entry ${index} needs urls: stun:, turn: or turns: addresses`)
+    }
+    if ((username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) {
+      throw new ConfigError(`entry ${index} has a username or credential that is not text`)
+    }
+    return { urls: list as string[], ...(username === undefined ? {} : { username }), ...(credential === undefined ? {} : { credential }) }
+  })
+}
+
 const OPTIONS: Option[] = [
   { key: 'host', env: 'CORVEL_HOST', parse: host },
   { key: 'port', env: 'CORVEL_PORT', parse: port },
@@ -162,6 +197,8 @@ const OPTIONS: Option[] = [
   { key: 'oidcClientId', env: 'CORVEL_OIDC_CLIENT_ID', parse: text },
   { key: 'oidcClientSecret', env: 'CORVEL_OIDC_CLIENT_SECRET', parse: text },
   { key: 'oidcScopes', env: 'CORVEL_OIDC_SCOPES', parse: filled },
+  { key: 'iceServers', env: 'CORVEL_ICE_SERVERS', parse: iceServers },
+  { key: 'turnSecret', env: 'CORVEL_TURN_SECRET', parse: text },
   { key: 'update.android', env: 'CORVEL_UPDATE_ANDROID', parse: text },
   { key: 'update.ios', env: 'CORVEL_UPDATE_IOS', parse: text },
   { key: 'update.version', env: 'CORVEL_UPDATE_VERSION', parse: text },
@@ -211,6 +248,8 @@ export function defaultConfig(): Config {
     oidcClientId: '',
     oidcClientSecret: '',
     oidcScopes: 'openid profile',
+    iceServers: [],
+    turnSecret: '',
   }
 }
 
@@ -253,6 +292,7 @@ function fileText(raw: unknown, key: string): string {
   if (typeof raw === 'string') return raw
   if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw)
   if (key === 'allowedHosts' && Array.isArray(raw) && raw.every((x) => typeof x === 'string')) return raw.join(',')
+  if (key === 'iceServers' && Array.isArray(raw)) return JSON.stringify(raw)
   throw new ConfigError('must be a text, a number or true/false')
 }
 

@@ -25,7 +25,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   prompt_tone: 'on',
   audio_call: 'on',
   video_call: 'on',
-  call_appid: 'corvel',
+  call_appid: '1',
   emoji: 'on',
   voice: 'on',
   upload_img: 'on',

@@ -28,6 +28,7 @@ const NEW_TABLES: Record<string, string[]> = {
   '2026_w16_identities': ['identities', 'oidc_grants'],
   '2026_w19_account': [],
   '2026_w20_favorites': ['favorites'],
+  '2026_w23_calls': ['calls'],
   '2026_w24_moments': ['moment_comments', 'moment_likes', 'moments'],
 }
 
@@ -74,6 +75,9 @@ const SAMPLE: Record<string, string[]> = {
   '2026_w19_account': [`update users set removed_at = 1 where id = 2`],
   '2026_w20_favorites': [
     `insert into favorites (uid, source_type, source_id, message_id, sender_uid, content, sent_at, created_at) values (1, 'friend', 2, 1, 2, 'hi', 1, 1)`,
+  ],
+  '2026_w23_calls': [
+    `insert into calls (room_id, caller_uid, callee_uid, type, state, created_at) values ('1-1700000000000', 1, 2, 'video', 'ringing', 1)`,
   ],
   '2026_w24_moments': [
     `insert into moments (uid, content, media_type, media_info, created_at) values (1, 'hi', 1, '["/files/a.png"]', 1)`,

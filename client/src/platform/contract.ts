@@ -590,6 +590,8 @@ export interface CallRoom {
   /** The per-user call signature the server issues. */
   signature: string
   kind: CallKind
+  /** The signalling socket's address (ws:// or wss://); the engine's own default when absent. */
+  signalUrl?: string
 }
 
 export interface StreamAvailability {

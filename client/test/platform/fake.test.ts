@@ -24,7 +24,7 @@ describe('installation', () => {
   it('services not offered yet fail at the call', () => {
     const viewer = unavailable<PictureViewer>('viewer')
     expect(() => viewer.show({ urls: ['https://h/a.png'], current: 0 })).toThrow(PlatformUnavailableError)
-    expect(() => platform().media.createSession()).toThrow('media.createSession is not available on this platform')
+    expect(() => platform().signIn.signIn('weixin')).toThrow('signIn.signIn is not available on this platform')
   })
 })
 

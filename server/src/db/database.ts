@@ -1,5 +1,6 @@
 import type { ArticleReadsTable, ArticlesTable } from './tables/articles.table'
 import type { BlocksTable } from './tables/blocks.table'
+import type { CallsTable } from './tables/calls.table'
 import type { CaptchasTable } from './tables/captchas.table'
 import type { ConversationsTable } from './tables/conversations.table'
 import type { FavoritesTable } from './tables/favorites.table'
@@ -35,6 +36,7 @@ export interface Database {
   article_reads: ArticleReadsTable
   identities: IdentitiesTable
   oidc_grants: OidcGrantsTable
+  calls: CallsTable
   favorites: FavoritesTable
   moments: MomentsTable
   moment_likes: MomentLikesTable

@@ -302,6 +302,30 @@ function removedAccounts(): Migration {
   }
 }
 
+/** Calls between two friends, by room; ringing ones also looked up by caller and callee. */
+function calls(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('calls')
+        .addColumn('room_id', 'text', (c) => c.primaryKey())
+        .addColumn('caller_uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('callee_uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('accepted_at', 'bigint')
+        .addColumn('ended_at', 'bigint')
+        .addColumn('caller_record', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('callee_record', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('calls_pair').on('calls').columns(['caller_uid', 'callee_uid', 'state']).execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('calls').execute()
+    },
+  }
+}
+
 /** The messages users keep, each a copy of the message as it was. */
 function favorites(dialect: Dialect): Migration {
   return {
@@ -341,6 +365,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026_w16_identities': identities(dialect),
     '2026_w19_account': removedAccounts(),
     '2026_w20_favorites': favorites(dialect),
+    '2026_w23_calls': calls(),
     '2026_w24_moments': moments(dialect),
   }
 }

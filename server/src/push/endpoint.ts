@@ -80,6 +80,9 @@ function refuse(socket: Duplex, status: string): void {
 
 function ignore(): void {}
 
+/** Upgrade paths that another endpoint of the same server answers; this one leaves them alone. */
+export const OTHER_UPGRADE_PATHS = new Set<string>()
+
 /**
  * The /ws endpoint: authenticates upgrades, answers the client's frames, keeps the channel hub
  * and hands events to the relay when there is one.
@@ -250,7 +253,12 @@ export class PushEndpoint implements Push {
       socket.destroy()
       return
     }
-    if (url.pathname !== this.opts.path || this.closed) {
+    if (url.pathname !== this.opts.path) {
+      // Another endpoint of this server may answer it (the call signalling); nobody else is let in.
+      if (!OTHER_UPGRADE_PATHS.has(url.pathname)) socket.destroy()
+      return
+    }
+    if (this.closed) {
       socket.destroy()
       return
     }

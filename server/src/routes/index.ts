@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import articleRoutes from './article'
 import blockRoutes from './block'
+import callRoutes from './call'
 import friendRoutes from './friend'
 import groupRoutes from './group'
 import loginRoutes from './login'
@@ -25,6 +26,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(articleRoutes)
   await app.register(uploadRoutes)
   await app.register(momentRoutes)
+  await app.register(callRoutes)
 }
 
 // Encapsulated: what the route plugins add stays theirs.

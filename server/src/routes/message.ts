@@ -7,8 +7,9 @@ import { unreadCount } from '../domain/accountState'
 import { favoriteRecord, favorMessage, messageFor, revokeMessage } from '../domain/messageActions'
 import { CONTENT_MAX, messageRecords, ownConversation, sendMessage } from '../domain/messages'
 import { ok, refuse } from '../envelope'
-import { conversationType, cursor, id, ignored, integer, params, text } from '../http/params'
+import { conversationType, cursor, id, integer, params, text } from '../http/params'
 import { endpoint } from '../http/route'
+import { fileCallRecord } from '../rtc/calls'
 
 const UNIQUE_ID_MAX = 64
 const PAGE_DEFAULT = 20
@@ -25,7 +26,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
 
   endpoint(app, '/h5/message/send', {
     // The sender is always the session's user: a `from` in the request (call records carry one) is not believed.
-    params: params({ type: conversationType(), to: id(), content: text().required(), uniqueId: text(), from: ignored<number>() }),
+    params: params({ type: conversationType(), to: id(), content: text().required(), uniqueId: text(), from: integer(), roomId: text() }),
     handler: async ({ params: p, user }) => {
       const { type, to } = p
       const content = p.content ?? ''
@@ -34,6 +35,10 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       if (content === '') throw refuse('消息内容不能为空')
       if (content.length > CONTENT_MAX) throw refuse('消息内容过长，最多10000个字')
       if (uniqueId.length > UNIQUE_ID_MAX) throw refuse('请求参数过长')
+      if (p.roomId !== undefined) {
+        if (type !== 'friend') throw refuse('通话记录不正确')
+        return ok(await fileCallRecord(app, user.uid, { roomId: p.roomId, to, from: p.from, content, uniqueId: uniqueId || undefined }))
+      }
       return ok(await sendMessage(app, user.uid, { type, to, content, uniqueId: uniqueId || undefined }))
     },
   })

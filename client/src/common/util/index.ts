@@ -6,7 +6,7 @@ export type {
   ChattingEntry, Connecter, DisplayMetrics, FriendEntry, GlobalData, GroupEntry, Id, LangTable, Loose, MessageItem, MineRecord,
   SettingRecord, StoreData,
 } from '../store/records'
-export { callData, chatting, connecter, enabled, friends, globalData, groups, isVisitor, metrics, mine, setting } from '../store/store'
+export { callData, chatting, connecter, enabled, enabledCall, friends, globalData, groups, isVisitor, metrics, mine, setting } from '../store/store'
 export { intersection } from '../store/merge'
 export { forgetSnapshot, restoreSnapshot, saveSnapshot } from '../store/snapshot'
 export { conversationType, isRecord, midKey, sameId } from '../store/values'

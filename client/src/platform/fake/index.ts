@@ -12,8 +12,8 @@
  * so `vi.useFakeTimers()` drives them. Services the application does not use yet throw
  * `PlatformUnavailableError` at their first call.
  */
-import type { MediaEngine, Platform } from '../contract'
-import { installPlatform, unavailable } from '../index'
+import type { Platform } from '../contract'
+import { installPlatform } from '../index'
 import { FakeApp, FakeUpdates } from './app'
 import { FakeAudio } from './audio'
 import { FakeCipher } from './cipher'
@@ -22,6 +22,7 @@ import { FakeDevice, FakeViewer } from './device'
 import { FakeFileTransfer } from './files'
 import { FakeHttp } from './http'
 import { FakeKeyboard } from './keyboard'
+import { FakeMediaEngine } from './media'
 import { FakeLayout } from './layout'
 import { FakeBadge, FakeNotifications } from './notifications'
 import { FakePages } from './pages'
@@ -42,6 +43,7 @@ export * from './files'
 export * from './http'
 export * from './keyboard'
 export * from './layout'
+export * from './media'
 export * from './notifications'
 export * from './pages'
 export * from './pickers'
@@ -75,6 +77,7 @@ export interface FakePlatform extends Platform {
   signIn: FakeSignIn
   device: FakeDevice
   viewer: FakeViewer
+  media: FakeMediaEngine
 }
 
 export interface FakePlatformOptions {
@@ -106,7 +109,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     viewer: new FakeViewer(),
     codes: new FakeCodes(),
     webViews: new FakeWebViews(),
-    media: unavailable<MediaEngine>('media'),
+    media: new FakeMediaEngine(),
     signIn: new FakeSignIn(),
   }
 }

@@ -1,5 +1,4 @@
-import type { MediaEngine, Platform } from '../contract'
-import { unavailable } from '../index'
+import type { Platform } from '../contract'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
 import { createWebCipher } from './cipher'
@@ -10,6 +9,7 @@ import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
 import { installKeyboardActivation } from './keyboardActivation'
 import { createWebLayout } from './layout'
+import { createWebMedia } from './media'
 import { LocalFiles } from './localFiles'
 import { createWebNetwork } from './network'
 import { createWebLocalNotifications } from './localNotifications'
@@ -52,7 +52,7 @@ export function createWebPlatform(entryRoute: string): Platform {
     viewer: createWebViewer(ui),
     codes: createWebCodes(),
     webViews: createWebWebViews(),
-    media: unavailable<MediaEngine>('media'),
+    media: createWebMedia(),
     signIn: createWebSignIn(ui),
   }
 }
