@@ -68,6 +68,12 @@ export function createWebViewer(ui: Feedback): PictureViewer {
         }),
     })
     app.mount(host)
+    // Without a touch screen the menu comes with the context menu (a right click, the menu key).
+    host.addEventListener('contextmenu', (event) => {
+      if (menu.length === 0) return
+      event.preventDefault()
+      openMenu()
+    })
     current = { app, host, show: visible }
     // The close button is an icon; give it a name a screen reader can say.
     requestAnimationFrame(() => {
