@@ -182,6 +182,7 @@ describe('acting on messages, two users on the real server', () => {
     const picture = list.locator('.msg__image').last()
     await picture.waitFor({ timeout: 15000 })
 
+    let shot = false
     const readCode = async () => {
       await picture.click()
       const preview = b.page.locator('.van-image-preview__image').first()
@@ -189,6 +190,11 @@ describe('acting on messages, two users on the real server', () => {
       await longPress(b, preview)
       const sheet = b.page.locator('.van-action-sheet:visible')
       await sheet.waitFor({ timeout: 5000 })
+      if (!shot) {
+        shot = true
+        await b.page.waitForTimeout(400)
+        await keepScreenshot(b.page, 'picture-preview')
+      }
       await sheet.getByText('识别二维码').click()
     }
     await readCode()
