@@ -157,7 +157,7 @@ describe('acting on messages, two users on the real server', () => {
     await high.waitFor({ timeout: 15000 })
     await a2.page.waitForTimeout(800)
     await carolList.evaluate((el) => {
-      const target = [...el.querySelectorAll('.msg__bubble-area')].find((node) => node.textContent?.trim() === '第10条')!
+      const target = Array.from(el.querySelectorAll('.msg__bubble-area')).find((node) => node.textContent?.trim() === '第10条')!
       el.scrollTop += target.getBoundingClientRect().top - el.getBoundingClientRect().top - 12
     })
     await a2.page.waitForTimeout(400)
