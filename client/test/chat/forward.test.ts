@@ -102,6 +102,7 @@ describe('forwarding', () => {
     t.fake.storage.set(KEY, 'not json')
     t.fake.http.route('/h5/message/send', envelope(0, { mid: 99 }))
     const wrapper = await openForward()
+    expect([t.fake.storage.get(KEY), wrapper.findAll('.forward-recent__slot').length]).toEqual(['not json', 0])
     await forwardTo(wrapper, 'Friend1')
     expect(stored()).toEqual([{ type: 'friend', id: 11 }])
   })

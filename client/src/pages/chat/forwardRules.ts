@@ -23,15 +23,15 @@ function isRecent(value: unknown): value is RecentForward {
   return (r.type === 'friend' || r.type === 'group') && (typeof r.id === 'number' || typeof r.id === 'string') && r.id !== ''
 }
 
-/** The stored list as records; anything unreadable reads as empty. */
-export function readRecent(stored: unknown): RecentForward[] {
-  if (typeof stored !== 'string' || !stored) return []
+/** The stored list as records, or null when nothing readable is stored. */
+export function parseRecent(stored: unknown): RecentForward[] | null {
+  if (typeof stored !== 'string' || !stored) return null
   try {
     const list: unknown = JSON.parse(stored)
-    if (!Array.isArray(list)) return []
+    if (!Array.isArray(list)) return null
     return list.filter(isRecent).map((r) => ({ type: r.type, id: r.id, name: String(r.name ?? ''), avatar: String(r.avatar ?? '') }))
   } catch {
-    return []
+    return null
   }
 }
 
