@@ -179,6 +179,13 @@ describe('POST /h5/user/delete', () => {
     const tablet = await server.signIn('ann')
     const annSockets = [await server.socket(ann.token, [`user-${ann.uid}`]), await server.socket(tablet, [`user-${ann.uid}`])]
     const bobSocket = await server.socket(bob.token, [`user-${bob.uid}`, `group-${groups.managed}`])
+    // What Ann kept and posted, and what she wrote on Bob's moment.
+    const now = Math.floor(Date.now() / 1000)
+    await db.insertInto('favorites').values({ uid: ann.uid, source_type: 'friend', source_id: bob.uid, message_id: 1, sender_uid: bob.uid, sender_name: 'bob', content: 'hi ann', search_text: 'hi ann', search_name: 'bob', sent_at: now, created_at: now }).execute()
+    const moment = (name: number) => db.insertInto('moments').values({ uid: name, content: 'out', media_type: 0, media_info: '[]', created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const [annMoment, bobMoment] = [Number((await moment(ann.uid)).id), Number((await moment(bob.uid)).id)]
+    await db.insertInto('moment_likes').values([{ mid: annMoment, uid: bob.uid, created_at: now }, { mid: bobMoment, uid: ann.uid, created_at: now }]).execute()
+    await db.insertInto('moment_comments').values([{ mid: annMoment, uid: bob.uid, content: 'nice', created_at: now }, { mid: bobMoment, uid: ann.uid, content: 'yes', created_at: now }]).execute()
 
     expect(await server.post('/h5/user/delete', { password: PASSWORD }, ann.token)).toEqual({ code: 0, msg: '', status: 200 })
 
@@ -233,6 +240,12 @@ describe('POST /h5/user/delete', () => {
     expect(roles.map((r) => [Number(r.gid), Number(r.uid)])).toEqual([[groups.managed, cid.uid], [groups.plain, bob.uid], [groups.bobs, bob.uid]])
     expect(await db.selectFrom('group_members').select('gid').where('uid', '=', ann.uid).execute()).toEqual([])
     expect(await db.selectFrom('conversations').select('uid').where('uid', '=', ann.uid).execute()).toEqual([])
+
+    // Her favourites, her moments with what others wrote on them, and her likes and comments are gone; Bob's moment stays.
+    expect(await db.selectFrom('favorites').select('id').where('uid', '=', ann.uid).execute()).toEqual([])
+    expect((await db.selectFrom('moments').select('id').execute()).map((m) => Number(m.id))).toEqual([bobMoment])
+    expect(await db.selectFrom('moment_likes').select('id').execute()).toEqual([])
+    expect(await db.selectFrom('moment_comments').select('id').execute()).toEqual([])
   })
 
   it('can be done once: a second removal in flight is refused', async () => {

@@ -22,6 +22,15 @@ export async function dropBlocks(db: Kysely<Database>, uid: number): Promise<voi
   await db.deleteFrom('blocks').where((eb) => eb.or([eb('uid', '=', uid), eb('blocked_uid', '=', uid)])).execute()
 }
 
+/** The messages the user kept, and the user's moments with what others wrote on them, and the user's likes and comments. */
+export async function dropFavoritesAndMoments(db: Kysely<Database>, uid: number): Promise<void> {
+  await db.deleteFrom('favorites').where('uid', '=', uid).execute()
+  const own = db.selectFrom('moments').select('id').where('uid', '=', uid)
+  await db.deleteFrom('moment_likes').where((eb) => eb.or([eb('uid', '=', uid), eb('mid', 'in', own)])).execute()
+  await db.deleteFrom('moment_comments').where((eb) => eb.or([eb('uid', '=', uid), eb('mid', 'in', own)])).execute()
+  await db.deleteFrom('moments').where('uid', '=', uid).execute()
+}
+
 /** The user's own list of conversations; the other side's entries stay. */
 export async function dropOwnConversations(db: Kysely<Database>, uid: number): Promise<void> {
   await db.deleteFrom('conversations').where('uid', '=', uid).execute()

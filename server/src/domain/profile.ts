@@ -5,7 +5,7 @@ import { forgetSessions } from '../auth/sessionCache'
 import type { SignInFailures } from '../auth/signInLimit'
 import { nowSeconds, type Database } from '../db'
 import {
-  dropBlocks, dropFriendships, dropOwnConversations, dropRequests, handOver, membershipsOf, successorOf,
+  dropBlocks, dropFavoritesAndMoments, dropFriendships, dropOwnConversations, dropRequests, handOver, membershipsOf, successorOf,
 } from '../db/accountRemoval'
 import { deleteGroupConversations } from '../db/tables/conversations.table'
 import { countMembers, removeGroupMember } from '../db/tables/group_members.table'
@@ -128,6 +128,7 @@ export async function removeAccount(services: Services, failures: SignInFailures
       groups.push({ gid, count: await countMembers(trx, gid), dismissed: false, managersChanged: role !== 'member' })
     }
     await dropOwnConversations(trx, uid)
+    await dropFavoritesAndMoments(trx, uid)
     await revokeSessionsOfUser(trx, uid, 'removed', now)
     return { friends, groups }
   })
