@@ -24,7 +24,7 @@ describe('installation', () => {
   it('services not offered yet fail at the call', () => {
     const viewer = unavailable<PictureViewer>('viewer')
     expect(() => viewer.show({ urls: ['https://h/a.png'], current: 0 })).toThrow(PlatformUnavailableError)
-    expect(() => platform().signIn.signIn('weixin')).toThrow('signIn.signIn is not available on this platform')
+    expect(() => viewer.show({ urls: ['https://h/a.png'], current: 0 })).toThrow('viewer.show is not available on this platform')
   })
 })
 
