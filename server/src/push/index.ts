@@ -42,6 +42,8 @@ export interface PushOptions {
   auth: PushAuth
   /** With a Redis URL, the instances sharing it hand each other their events. */
   redisUrl?: string
+  /** Keeps this deployment's channels apart from others on the same Redis (see redisNamespace). */
+  namespace?: string
   logger: PushLogger
   /** Milliseconds without any frame after which a socket counts as dead. Default 75 000. */
   idleTimeout?: number
@@ -69,6 +71,7 @@ export async function createPush(opts: PushOptions): Promise<Push> {
       (ended) => endpoint.sessionsEndedElsewhere(ended),
       (uid) => endpoint.membershipsChangedElsewhere(uid),
       (uid, channel, frame) => endpoint.deliverTo(uid, channel, frame),
+      opts.namespace,
     )
   }
   endpoint.attach(opts.server)

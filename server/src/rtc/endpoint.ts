@@ -12,6 +12,7 @@ import type { PushLogger } from '../push/log'
 import { entered, isLive, left, partyOf, RING_SECONDS } from './calls'
 import { iceServersFor } from './ice'
 import { parseClientMessage, SDP_MAX } from './messages'
+import { redisNamespace } from '../push/relay'
 import { RoomRelay, type RoomNote } from './relay'
 import { verifyCallSignature } from './signature'
 
@@ -102,7 +103,7 @@ export class RtcEndpoint {
   constructor(private readonly opts: RtcOptions) {}
 
   async start(server: Server): Promise<void> {
-    if (this.opts.redisUrl) this.relay = await RoomRelay.connect(this.opts.redisUrl, this.opts.log, (room, note) => this.onNote(room, note))
+    if (this.opts.redisUrl) this.relay = await RoomRelay.connect(this.opts.redisUrl, this.opts.log, (room, note) => this.onNote(room, note), redisNamespace(this.opts.secret))
     this.server = server
     OTHER_UPGRADE_PATHS.add(RTC_PATH)
     server.on('upgrade', this.onUpgrade)

@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { PushLogger } from '../push/log'
 
-/** Room traffic between instances; outside the push channel's prefix, so no /ws client can hear it. */
-const PREFIX = 'corvel:rtc:'
+/** Room traffic between instances, under the deployment's namespace and outside its push channels, so no /ws client can hear it. */
+function roomPrefix(namespace: string): string {
+  return namespace ? `corvel:${namespace}:rtc:` : 'corvel:rtc:'
+}
 const ID_LENGTH = 16
 
 /** What instances tell each other about one room. */
@@ -32,15 +34,16 @@ export class RoomRelay {
   private failing = false
 
   private constructor(
+    private readonly prefix: string,
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly log: PushLogger,
     onNote: (roomId: string, note: RoomNote) => void,
   ) {
     sub.on('message', (channel: string, message: string) => {
-      if (!channel.startsWith(PREFIX) || message.startsWith(this.id)) return
+      if (!channel.startsWith(prefix) || message.startsWith(this.id)) return
       const note = parseNote(message.slice(ID_LENGTH))
-      if (note) onNote(channel.slice(PREFIX.length), note)
+      if (note) onNote(channel.slice(prefix.length), note)
     })
     for (const client of [pub, sub]) {
       client.on('error', (err: Error) => this.fail(err))
@@ -50,7 +53,7 @@ export class RoomRelay {
     }
   }
 
-  static async connect(url: string, log: PushLogger, onNote: (roomId: string, note: RoomNote) => void): Promise<RoomRelay> {
+  static async connect(url: string, log: PushLogger, onNote: (roomId: string, note: RoomNote) => void, namespace = ''): Promise<RoomRelay> {
     const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 })
     const sub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null })
     const quiet = () => undefined
@@ -66,19 +69,19 @@ export class RoomRelay {
       pub.off('error', quiet)
       sub.off('error', quiet)
     }
-    return new RoomRelay(pub, sub, log, onNote)
+    return new RoomRelay(roomPrefix(namespace), pub, sub, log, onNote)
   }
 
   publish(roomId: string, note: RoomNote): void {
-    this.pub.publish(PREFIX + roomId, this.id + JSON.stringify(note)).catch((err: Error) => this.fail(err))
+    this.pub.publish(this.prefix + roomId, this.id + JSON.stringify(note)).catch((err: Error) => this.fail(err))
   }
 
   listen(roomId: string): Promise<void> {
-    return this.sub.subscribe(PREFIX + roomId).then(() => undefined, (err: Error) => this.fail(err))
+    return this.sub.subscribe(this.prefix + roomId).then(() => undefined, (err: Error) => this.fail(err))
   }
 
   unlisten(roomId: string): void {
-    this.sub.unsubscribe(PREFIX + roomId).catch((err: Error) => this.fail(err))
+    this.sub.unsubscribe(this.prefix + roomId).catch((err: Error) => this.fail(err))
   }
 
   async close(): Promise<void> {
