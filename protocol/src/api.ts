@@ -1,3 +1,4 @@
+import type { PushPreference } from './notify'
 import type {
   AccountState,
   ArticleDetail,
@@ -69,6 +70,10 @@ export const API_ENDPOINTS = {
   '/h5/message/unreadcount': { methods: EITHER, access: 'user' },
   '/h5/message/updateLastReadTime': { methods: POST, access: 'user' },
 
+  '/h5/push/subscribe': { methods: POST, access: 'user' },
+  '/h5/push/unsubscribe': { methods: POST, access: 'user' },
+  '/h5/push/setting': { methods: EITHER, access: 'user' },
+
   '/h5/friend/applycount': { methods: EITHER, access: 'user' },
   '/h5/friend/getlist': { methods: EITHER, access: 'user' },
   '/h5/friend/update': { methods: POST, access: 'user' },
@@ -139,6 +144,12 @@ export interface ApiMap {
   '/h5/message/get': { params: { type: ConversationType; id: number; mid?: number; limit?: number }; data: MessageRecord[] }
   '/h5/message/unreadcount': { params: { type: ConversationType; id: number }; data: number | '99+' }
   '/h5/message/updateLastReadTime': { params: { type: ConversationType; id: number }; data: undefined }
+
+  /** `cid` is the device's push subscription (as JSON); it replaces the one the session holds. */
+  '/h5/push/subscribe': { params: { cid: string }; data: undefined }
+  '/h5/push/unsubscribe': { params: NoParams; data: undefined }
+  /** Without `content` it only reads the preference. */
+  '/h5/push/setting': { params: { content?: string }; data: PushPreference }
 
   '/h5/friend/applycount': { params: NoParams; data: number }
   '/h5/friend/getlist': { params: NoParams; data: FriendList }

@@ -9,6 +9,7 @@ import push from './plugins/push'
 import sessions from './plugins/sessions'
 import settings from './plugins/settings'
 import settingsFeed from './plugins/settingsFeed'
+import webPush from './plugins/webPush'
 import storagePlugin from './plugins/storage'
 import apiRoutes from './routes/index'
 import explore from './routes/explore'
@@ -53,6 +54,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(sessions, { captchaAnswer: options.captchaAnswer })
   await app.register(push)
   await app.register(settingsFeed)
+  await app.register(webPush)
   await app.register(apiRoutes)
   await app.register(explore)
   await app.register(bucketRoutes)

@@ -59,6 +59,17 @@ export interface Config {
   s3SecretAccessKey: string
   /** Address the bucket as endpoint/bucket rather than bucket.endpoint. */
   s3PathStyle: boolean
+  /** Notifications through the devices' push services for users whose app is closed. */
+  webPush: boolean
+  /** The VAPID key pair (base64url); empty: the pair generated in dataDir. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Who the push services may contact about our pushes (mailto: or https:); empty: the public address. */
+  vapidSubject: string
+  /** Lets subscriptions point at plain-HTTP or private addresses (a push service on the local network, tests). */
+  webPushLocal: boolean
+  /** The first wait before a push the push service refused for now is tried again, in ms; it doubles. */
+  webPushRetryMs: number
 }
 
 interface Option {
@@ -148,6 +159,12 @@ const OPTIONS: Option[] = [
   { key: 's3AccessKeyId', env: 'CORVEL_S3_ACCESS_KEY_ID', parse: text },
   { key: 's3SecretAccessKey', env: 'CORVEL_S3_SECRET_ACCESS_KEY', parse: text },
   { key: 's3PathStyle', env: 'CORVEL_S3_PATH_STYLE', parse: flag },
+  { key: 'webPush', env: 'CORVEL_WEB_PUSH', parse: flag },
+  { key: 'vapidPublicKey', env: 'CORVEL_VAPID_PUBLIC_KEY', parse: text },
+  { key: 'vapidPrivateKey', env: 'CORVEL_VAPID_PRIVATE_KEY', parse: text },
+  { key: 'vapidSubject', env: 'CORVEL_VAPID_SUBJECT', parse: text },
+  { key: 'webPushLocal', env: 'CORVEL_WEB_PUSH_LOCAL', parse: flag },
+  { key: 'webPushRetryMs', env: 'CORVEL_WEB_PUSH_RETRY_MS', parse: positive },
   { key: 'update.android', env: 'CORVEL_UPDATE_ANDROID', parse: text },
   { key: 'update.ios', env: 'CORVEL_UPDATE_IOS', parse: text },
   { key: 'update.version', env: 'CORVEL_UPDATE_VERSION', parse: text },
@@ -192,6 +209,12 @@ export function defaultConfig(): Config {
     s3AccessKeyId: '',
     s3SecretAccessKey: '',
     s3PathStyle: false,
+    webPush: true,
+    vapidPublicKey: '',
+    vapidPrivateKey: '',
+    vapidSubject: '',
+    webPushLocal: false,
+    webPushRetryMs: 2000,
   }
 }
 
@@ -317,6 +340,8 @@ function checkConfig(config: Config): void {
   if (config.s3Bucket && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(config.s3Bucket)) throw new ConfigError('CORVEL_S3_BUCKET is not a bucket name (3 to 63 lower-case letters, digits, dots and dashes)')
   if (config.s3Endpoint && !(/^https?:\/\/[^/\s]+/.test(config.s3Endpoint) && URL.canParse(config.s3Endpoint))) throw new ConfigError('CORVEL_S3_ENDPOINT must be an http(s) address such as https://s3.example.org')
   if (!config.s3AccessKeyId !== !config.s3SecretAccessKey) throw new ConfigError('CORVEL_S3_ACCESS_KEY_ID and CORVEL_S3_SECRET_ACCESS_KEY go together: set both, or neither to use the credentials of the environment')
+  if (!config.vapidPublicKey !== !config.vapidPrivateKey) throw new ConfigError('CORVEL_VAPID_PUBLIC_KEY and CORVEL_VAPID_PRIVATE_KEY go together: set both, or neither to use the pair generated in the data folder')
+  if (config.vapidSubject && !/^(mailto:\S+@\S+|https:\/\/[^/\s]+)/.test(config.vapidSubject)) throw new ConfigError('CORVEL_VAPID_SUBJECT must be a mailto: or https: address')
 }
 
 export function isPostgres(config: Config): boolean {

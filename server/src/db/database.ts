@@ -6,6 +6,7 @@ import type { FriendsTable } from './tables/friends.table'
 import type { GroupMembersTable } from './tables/group_members.table'
 import type { GroupsTable } from './tables/groups.table'
 import type { MessagesTable } from './tables/messages.table'
+import type { NotifySettingsTable } from './tables/notify_settings.table'
 import type { ReportsTable } from './tables/reports.table'
 import type { RequestsTable } from './tables/requests.table'
 import type { SessionsTable } from './tables/sessions.table'
@@ -27,6 +28,7 @@ export interface Database {
   reports: ReportsTable
   articles: ArticlesTable
   article_reads: ArticleReadsTable
+  notify_settings: NotifySettingsTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -228,6 +228,23 @@ function sentOnce(): Migration {
   }
 }
 
+/** What notifications may say per user; the index of message texts for search. */
+function notifyAndSearch(dialect: Dialect): Migration {
+  void dialect
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('notify_settings')
+        .addColumn('uid', 'integer', (c) => c.primaryKey())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo('on'))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('notify_settings').execute()
+    },
+  }
+}
+
 /** Names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -238,6 +255,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2025_05_safety': safety(dialect),
     '2025_06_articles': articles(dialect),
     '2025_07_sent_once': sentOnce(),
+    '2026_w28_notify_search': notifyAndSearch(dialect),
   }
 }
 

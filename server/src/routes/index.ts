@@ -7,6 +7,7 @@ import groupRoutes from './group'
 import loginRoutes from './login'
 import messageRoutes from './message'
 import popRoutes from './pop'
+import pushRoutes from './push'
 import reportRoutes from './report'
 import uploadRoutes from './upload'
 import userRoutes from './user'
@@ -23,7 +24,8 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(reportRoutes)
   await app.register(articleRoutes)
   await app.register(uploadRoutes)
+  await app.register(pushRoutes)
 }
 
 // Encapsulated: what the route plugins add stays theirs.
-export default fp(apiRoutes, { name: 'api', fastify: '5.x', encapsulate: true, dependencies: ['wire', 'storage', 'settings', 'sessions', 'push', 'objects'] })
+export default fp(apiRoutes, { name: 'api', fastify: '5.x', encapsulate: true, dependencies: ['wire', 'storage', 'settings', 'sessions', 'push', 'objects', 'webPush'] })
