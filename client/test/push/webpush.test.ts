@@ -36,14 +36,28 @@ describe('what the worker shows for a push', () => {
 
   it('shows nothing for the conversation a visible window shows', () => {
     const page = '/pages/chat/chat?type=friend&id=5'
-    const at = (hash: string, visibilityState: string) => ({ url: 'https://chat.example.org/' + hash, visibilityState })
-    expect(shownOnScreen([at('#/pages/chat/chat?type=friend&id=5', 'visible')], page)).toBe(true)
-    expect(shownOnScreen([at('#/pages/chat/chat?type=friend&id=5', 'hidden')], page)).toBe(false)
-    expect(shownOnScreen([at('#/pages/chat/chat?type=friend&id=51', 'visible'), at('', 'visible')], page)).toBe(false)
+    expect(shownOnScreen(['', '#/pages/chat/chat?type=friend&id=5'], page)).toBe(true)
+    expect(shownOnScreen(['#/pages/chat/chat?type=friend&id=51', '', '#%E0%A4%A'], page)).toBe(false)
+    expect(shownOnScreen(['#/pages/user/search'], '/pages/user/search')).toBe(false)
   })
 })
 
 describe('the browser push subscription', () => {
+  it('tells the worker which page the window shows', () => {
+    let fromWorker: ((event: { data: unknown; ports?: readonly { postMessage(message: unknown): void }[] }) => void) | undefined
+    const env: NotificationEnvironment = {
+      serviceWorker: { getRegistration: async () => undefined, addEventListener: (_type, listener) => (fromWorker = listener) },
+      onNextGesture: () => {},
+      focus: () => {},
+      where: () => '#/pages/chat/chat?type=group&id=7',
+    }
+    createWebLocalNotifications(env)
+    const answers: unknown[] = []
+    fromWorker?.({ data: { type: 'corvel-where' }, ports: [{ postMessage: (message) => answers.push(message) }] })
+    fromWorker?.({ data: { type: 'something else' }, ports: [{ postMessage: (message) => answers.push(message) }] })
+    expect(answers).toEqual([{ type: 'corvel-where', hash: '#/pages/chat/chat?type=group&id=7' }])
+  })
+
   /** A browser whose push service holds, when given, a subscription made for `heldKey`. */
   function browser(permission: NotificationPermission, heldKey?: string) {
     const made: Array<{ key: Uint8Array; userVisibleOnly: boolean }> = []

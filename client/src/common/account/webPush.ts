@@ -2,6 +2,7 @@
 // for the signed-in session.
 import { platform } from '../../platform'
 import type { Unsubscribe } from '../../platform'
+import { initUniPush } from '../feedback/notifications'
 import { request } from '../net/request'
 import { mine, setting } from '../store/store'
 import { lang } from '../text/lang'
@@ -41,6 +42,8 @@ function tellServer(cid: string): void {
  * subscription whenever it is new to it.
  */
 export function refreshPushSubscription(): void {
+  // Taps on notifications of pushes open their conversation (registered once, however often this runs).
+  initUniPush()
   const key = setting('push_key')
   if (typeof key !== 'string' || !key || !signedIn()) return
   const notifications = platform().notifications

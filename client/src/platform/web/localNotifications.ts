@@ -1,6 +1,6 @@
 import type { LocalNotification, NotificationService } from '../contract'
 import { Listeners } from '../shared/listeners'
-import { PUSH_TEXTS, readPushChange, readTapMessage } from './workerProtocol'
+import { PUSH_TEXTS, WHERE, isWhereQuestion, readPushChange, readTapMessage, type WhereAnswer } from './workerProtocol'
 
 /** The parts of the browser's Notification API this service uses. */
 export interface NotificationHandle {
@@ -42,8 +42,10 @@ export interface NotificationEnvironment {
     /** The registration once its worker is active. */
     ready?: Promise<RegistrationLike>
     /** Messages from the worker: a tap on a notification it showed arrives this way. */
-    addEventListener?(type: 'message', listener: (event: { data: unknown }) => void): void
+    addEventListener?(type: 'message', listener: (event: { data: unknown; ports?: readonly { postMessage(message: WhereAnswer): void }[] }) => void): void
   }
+  /** The hash of the page's address: the page the window shows. */
+  where?(): string
   /** Calls back once, inside the user's next tap or key press. */
   onNextGesture(callback: () => void): void
   /** Brings the page to the front. */
@@ -64,6 +66,7 @@ function browserEnvironment(): NotificationEnvironment {
       window.addEventListener('keydown', handler, true)
     },
     focus: () => window.focus(),
+    where: () => window.location.hash,
   }
 }
 
@@ -127,6 +130,8 @@ export function createWebLocalNotifications(env: NotificationEnvironment = brows
     const tap = readTapMessage(event.data)
     if (tap) taps.emit(tap.payload)
     // The push service renewed the subscription while the worker ran: the server must hear of it.
+    // The worker asks which page is on screen before it shows a push.
+    if (isWhereQuestion(event.data)) event.ports?.[0]?.postMessage({ type: WHERE, hash: env.where?.() ?? '' })
     const renewed = readPushChange(event.data)
     if (renewed !== null && serverKey) void subscribe().then(announce, () => undefined)
   })

@@ -73,13 +73,12 @@ export function showPush(notice: PushNotice, texts: Record<string, string>): Sho
   }
 }
 
-/** Whether a window on screen shows the page already (then the push shows nothing). */
-export function shownOnScreen(windows: ReadonlyArray<{ url: string; visibilityState?: string; focused?: boolean }>, page: string): boolean {
+/** Whether one of the windows on screen, by the hash of their addresses, shows the page already (then the push shows nothing). */
+export function shownOnScreen(hashes: readonly string[], page: string): boolean {
   if (!page.startsWith('/pages/chat/chat?')) return false
-  return windows.some((client) => {
-    if (client.visibilityState !== 'visible') return false
+  return hashes.some((hash) => {
     try {
-      return decodeURIComponent(new URL(client.url).hash) === '#' + page
+      return decodeURIComponent(hash) === '#' + page
     } catch {
       return false
     }

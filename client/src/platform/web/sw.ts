@@ -9,13 +9,24 @@ import { clientsClaim } from 'workbox-core'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { pageOf, readNotice, showPush, shownOnScreen } from './pushNotice'
-import { PUSH_CHANGED, PUSH_TEXTS, SHELL_NAVIGATION, SKIP_WAITING, bringForward, readPushTexts, type WindowClientLike, type WindowClientsLike } from './workerProtocol'
+import {
+  PUSH_CHANGED,
+  PUSH_TEXTS,
+  SHELL_NAVIGATION,
+  SKIP_WAITING,
+  WHERE,
+  bringForward,
+  readPushTexts,
+  readWhereAnswer,
+  type WindowClientLike,
+  type WindowClientsLike,
+} from './workerProtocol'
 
 /** A window as the push handler sees it: where it is and whether it is on screen. */
 interface WindowState extends WindowClientLike {
   readonly url: string
   readonly visibilityState?: string
-  postMessage(message: unknown): void
+  postMessage(message: unknown, transfer?: Transferable[]): void
 }
 
 interface PushSubscriptionLike {
@@ -86,11 +97,32 @@ function windows(): Promise<readonly WindowState[]> {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true }) as Promise<readonly WindowState[]>
 }
 
+/** How long a window has to say which page it shows. */
+const WHERE_WAIT_MS = 500
+
+/** The hashes of the pages the windows on screen show (a window's own url does not follow its history). */
+async function pagesOnScreen(): Promise<string[]> {
+  const visible = (await windows()).filter((client) => client.visibilityState === 'visible')
+  const answers = visible.map(
+    (client) =>
+      new Promise<string | null>((resolve) => {
+        const channel = new MessageChannel()
+        const timer = setTimeout(() => resolve(null), WHERE_WAIT_MS)
+        channel.port1.onmessage = (event: MessageEvent) => {
+          clearTimeout(timer)
+          resolve(readWhereAnswer(event.data))
+        }
+        client.postMessage({ type: WHERE }, [channel.port2])
+      }),
+  )
+  return (await Promise.all(answers)).filter((hash): hash is string => hash !== null)
+}
+
 async function onPush(data: unknown): Promise<void> {
   const notice = readNotice(data)
   if (!notice) return
   // The conversation is on screen: the open page has shown the message itself.
-  if (shownOnScreen(await windows(), pageOf(notice))) return
+  if (shownOnScreen(await pagesOnScreen(), pageOf(notice))) return
   const shown = showPush(notice, await keptTexts())
   await self.registration.showNotification(shown.title, shown.options)
 }

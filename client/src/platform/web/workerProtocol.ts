@@ -85,3 +85,22 @@ export function readPushTexts(data: unknown): Record<string, string> | null {
   const message = data as { type?: unknown; texts?: unknown }
   return message.type === PUSH_TEXTS ? tapPayload(message.texts) : null
 }
+
+/** Worker to page, with a port for the answer: which page the window shows (its address's hash). */
+export const WHERE = 'corvel-where'
+
+export interface WhereAnswer {
+  type: typeof WHERE
+  hash: string
+}
+
+export function isWhereQuestion(data: unknown): boolean {
+  return data !== null && typeof data === 'object' && (data as { type?: unknown }).type === WHERE
+}
+
+/** The hash from a window's answer, or null when the answer is not one. */
+export function readWhereAnswer(data: unknown): string | null {
+  if (data === null || typeof data !== 'object') return null
+  const answer = data as { type?: unknown; hash?: unknown }
+  return answer.type === WHERE && typeof answer.hash === 'string' ? answer.hash : null
+}
