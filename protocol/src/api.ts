@@ -1,4 +1,4 @@
-import type { PushPreference } from './notify'
+import type { FoundMessage, PushPreference } from './notify'
 import type {
   AccountState,
   ArticleDetail,
@@ -69,6 +69,7 @@ export const API_ENDPOINTS = {
   '/h5/message/get': { methods: EITHER, access: 'user' },
   '/h5/message/unreadcount': { methods: EITHER, access: 'user' },
   '/h5/message/updateLastReadTime': { methods: POST, access: 'user' },
+  '/h5/message/search': { methods: EITHER, access: 'user' },
 
   '/h5/push/subscribe': { methods: POST, access: 'user' },
   '/h5/push/unsubscribe': { methods: POST, access: 'user' },
@@ -144,6 +145,8 @@ export interface ApiMap {
   '/h5/message/get': { params: { type: ConversationType; id: number; mid?: number; limit?: number }; data: MessageRecord[] }
   '/h5/message/unreadcount': { params: { type: ConversationType; id: number }; data: number | '99+' }
   '/h5/message/updateLastReadTime': { params: { type: ConversationType; id: number }; data: undefined }
+  /** Newest first; `type` and `id` keep to one conversation, `mid` pages back. */
+  '/h5/message/search': { params: { keyword: string; type?: string; id?: number; mid?: number; limit?: number }; data: FoundMessage[] }
 
   /** `cid` is the device's push subscription (as JSON); it replaces the one the session holds. */
   '/h5/push/subscribe': { params: { cid: string }; data: undefined }

@@ -2,7 +2,7 @@ import { NO_MIGRATIONS, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, migrator, openDatabase, type Storage } from '../src/db'
 import { migrations } from '../src/db/migrations'
-import { dropTestDatabase, testConfig } from './helper'
+import { dropTestDatabase, POSTGRES_URL, testConfig } from './helper'
 import type { Config } from '../src/config'
 
 let storage: Storage
@@ -25,6 +25,8 @@ const NEW_TABLES: Record<string, string[]> = {
   '2025_05_safety': ['blocks', 'reports'],
   '2025_06_articles': ['article_reads', 'articles'],
   '2025_07_sent_once': [],
+  // On SQLite the search index is a full-text table with its own tables beside it; PostgreSQL indexes messages in place.
+  '2026_w28_notify_search': ['notify_settings', ...(POSTGRES_URL ? [] : ['message_search', 'message_search_config', 'message_search_data', 'message_search_docsize', 'message_search_idx'])],
 }
 
 // Rows each migration's tables must take, written as plain SQL so the test does not lean on today's types.
@@ -63,6 +65,7 @@ const SAMPLE: Record<string, string[]> = {
   ],
   // Adds an index only; send-once.test.ts migrates stored messages through it.
   '2025_07_sent_once': [],
+  '2026_w28_notify_search': [`insert into notify_settings (uid, content, updated_at) values (1, 'off', 1)`],
 }
 
 describe('migrations on a fresh database', () => {

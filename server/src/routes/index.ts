@@ -8,6 +8,7 @@ import loginRoutes from './login'
 import messageRoutes from './message'
 import popRoutes from './pop'
 import pushRoutes from './push'
+import searchRoutes from './search'
 import reportRoutes from './report'
 import uploadRoutes from './upload'
 import userRoutes from './user'
@@ -25,6 +26,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(articleRoutes)
   await app.register(uploadRoutes)
   await app.register(pushRoutes)
+  await app.register(searchRoutes)
 }
 
 // Encapsulated: what the route plugins add stays theirs.
