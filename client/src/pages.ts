@@ -44,6 +44,7 @@ export const pages: PageRoute[] = [
   { path: 'pages/chat/call', load: () => import('./pages/placeholder.vue') },
   { path: 'pages/chat/forward', load: () => import('./pages/placeholder.vue') },
   { path: 'pages/chat/favor', load: () => import('./pages/placeholder.vue') },
+  { path: 'pages/chat/search', load: () => import('./pages/chat/search.vue') },
   { path: 'pages/mine/delete', load: () => import('./pages/placeholder.vue') },
   { path: 'pages/article/list', load: () => import('./pages/article/list.vue') },
   { path: 'pages/article/detail', load: () => import('./pages/article/detail.vue') },

@@ -21,6 +21,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
       const keyword = (p.keyword ?? '').trim()
       if (!keyword) throw refuse('请输入搜索内容')
       if ([...keyword].length > SEARCH_KEYWORD_MAX) throw refuse('搜索内容过长')
+      // eslint-disable-next-line no-control-regex -- refusing control characters is the point
       if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(keyword)) throw refuse('搜索内容含有不能使用的字符')
       const type = p.type
       if (type !== undefined && type !== 'friend' && type !== 'group') throw refuse('请求参数格式不正确')
