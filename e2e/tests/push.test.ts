@@ -109,6 +109,7 @@ describe('pushes reaching the installed client', () => {
     await deliver(pushed)
     await deliver({ kind: 'message', tag: `friend${alice.uid}`, type: 'friend', id: alice.uid, title: 'Alice', text: '第二条' })
     await expect.poll(() => shownNotifications(page), { timeout: 10000 }).toEqual([{ title: 'Alice', body: '第二条', tag: `friend${alice.uid}` }])
+    await page.locator('.logo-cover').waitFor({ state: 'detached', timeout: 20000 })
     await keepScreenshot(page, 'push-home')
 
     // The user taps it: the worker brings the window forward on the conversation.

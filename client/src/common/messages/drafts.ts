@@ -77,6 +77,11 @@ function write(): void {
   }
 }
 
+/** Whether the drafts are known: a user is signed in (after a restart, once the account has loaded). */
+export function draftsReady(): boolean {
+  return owner() !== ''
+}
+
 /** The draft of a conversation, if there is one. */
 export function draftOf(key: string): Draft | undefined {
   return current()[key]

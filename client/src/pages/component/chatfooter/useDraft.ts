@@ -1,5 +1,5 @@
 import { onUnmounted, watch, type Ref } from 'vue'
-import { draftOf, flushDrafts, setDraft } from '../../../common/util'
+import { draftOf, draftsReady, flushDrafts, setDraft } from '../../../common/util'
 import type { Conversation } from '../../../common/util'
 import { onHide } from '../../lifecycle'
 
@@ -10,9 +10,22 @@ import { onHide } from '../../lifecycle'
  */
 export function useDraft(text: Ref<string>, conversation: () => Conversation): void {
   const key = () => String(conversation().type) + String(conversation().id)
-  const saved = draftOf(key())
-  if (saved && text.value === '') text.value = saved.text
-  watch(text, (value) => setDraft(key(), value))
+  // After a restart the screen may come before the account: the draft comes back once it is known.
+  let restored = false
+  const stopRestore = watch(
+    () => draftsReady(),
+    (ready) => {
+      if (!ready || restored) return
+      restored = true
+      const saved = draftOf(key())
+      if (saved && text.value === '') text.value = saved.text
+      queueMicrotask(() => stopRestore())
+    },
+    { immediate: true },
+  )
+  watch(text, (value) => {
+    if (restored) setDraft(key(), value)
+  })
   onHide(() => flushDrafts())
   onUnmounted(() => flushDrafts())
 }
