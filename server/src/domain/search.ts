@@ -82,19 +82,24 @@ export async function searchMessages(db: Kysely<Database>, dialect: Dialect, vie
   const { keyword, beforeId, limit } = query
   let rows: Message[]
   if ([...keyword].length >= INDEXED_MIN) {
-    let select = db.selectFrom('messages').selectAll('messages').where((eb) => inScope(eb, scope))
-    if (beforeId !== undefined) select = select.where('messages.id', '<', beforeId)
     if (dialect === 'postgres') {
+      let select = db.selectFrom('messages').selectAll('messages').where((eb) => inScope(eb, scope))
+      if (beforeId !== undefined) select = select.where('messages.id', '<', beforeId)
       rows = await select
         .where(sql<SqlBool>`messages.content ilike ${anywhere(keyword)} escape '\\'`)
         .where(sql.raw<SqlBool>(searchableSql('messages')))
         .orderBy('messages.id', 'desc').limit(limit).execute()
     } else {
-      // The index holds searchable messages only; walking it newest first stops at the page's end.
-      rows = await select
-        .innerJoin(sql<{ rowid: number }>`message_search`.as('message_search'), (join) => join.onRef(sql.ref('message_search.rowid'), '=', 'messages.id'))
+      // The index first (CROSS JOIN keeps SQLite from turning the join around, which would run the
+      // full-text query once per message in reach), walked newest first; the page stops the walk.
+      rows = await db.selectFrom(sql<{ rowid: number }>`message_search`.as('message_search'))
+        .crossJoin('messages')
+        .selectAll('messages')
+        .whereRef(sql.ref('message_search.rowid'), '=', 'messages.id')
         .where(sql<SqlBool>`message_search match ${phrase(keyword)}`)
-        .orderBy(sql`message_search.rowid`, 'desc').limit(limit).execute()
+        .where((eb) => inScope(eb as unknown as ExpressionBuilder<Database, 'messages'>, scope))
+        .$if(beforeId !== undefined, (q) => q.where(sql.ref('message_search.rowid'), '<', beforeId!))
+        .orderBy(sql`message_search.rowid`, 'desc').limit(limit).execute() as Message[]
     }
   } else {
     // Too short for trigrams: the newest messages in reach are read, and their texts compared here.
