@@ -141,6 +141,7 @@ export class Notifier {
   /** Drops recipients who are online, blocked the sender or muted the conversation; queues the rest. */
   private async address(notice: Notice): Promise<void> {
     const { db } = this.opts
+    if (!Number.isSafeInteger(notice.from) || notice.from <= 0) return
     const candidates = notice.uids.filter((uid) => Number.isSafeInteger(uid) && uid > 0)
     if (candidates.length === 0) return
     const idleSince = Math.floor(Date.now() / 1000) - this.opts.sessionIdleS

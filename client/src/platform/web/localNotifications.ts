@@ -70,6 +70,9 @@ function browserEnvironment(): NotificationEnvironment {
   }
 }
 
+/** The longest push client identifier the server takes. */
+const PUSH_CLIENT_ID_MAX = 2048
+
 /** How long a subscription waits for the service worker to become active. */
 const WORKER_READY_MS = 10_000
 
@@ -226,7 +229,9 @@ export function createWebLocalNotifications(env: NotificationEnvironment = brows
       const registration = await registrationOf(env)
       try {
         const subscription = await registration?.pushManager?.getSubscription()
-        return subscription ? JSON.stringify(subscription.toJSON()) : ''
+        const clientId = subscription ? JSON.stringify(subscription.toJSON()) : ''
+        // Longer than the server takes as a sign-in's cid: signing in must not fail for it.
+        return clientId.length <= PUSH_CLIENT_ID_MAX ? clientId : ''
       } catch {
         return ''
       }
