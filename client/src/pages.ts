@@ -45,6 +45,7 @@ export const pages: PageRoute[] = [
   { path: 'pages/chat/forward', load: () => import('./pages/chat/forward.vue') },
   { path: 'pages/chat/favor', load: () => import('./pages/chat/favor.vue') },
   { path: 'pages/mine/delete', load: () => import('./pages/mine/delete.vue') },
+  { path: 'pages/chat/search', load: () => import('./pages/chat/search.vue') },
   { path: 'pages/article/list', load: () => import('./pages/article/list.vue') },
   { path: 'pages/article/detail', load: () => import('./pages/article/detail.vue') },
   { path: 'pages/web/visit', load: () => import('./pages/web/visit.vue') },

@@ -1,3 +1,4 @@
+import type { FoundMessage, PushPreference } from './notify'
 import type {
   AccountState,
   ArticleDetail,
@@ -82,6 +83,11 @@ export const API_ENDPOINTS = {
   '/h5/call': { methods: POST, access: 'user' },
   '/h5/call/received': { methods: POST, access: 'user' },
   '/h5/call/hangup': { methods: POST, access: 'user' },
+  '/h5/message/search': { methods: EITHER, access: 'user' },
+
+  '/h5/push/subscribe': { methods: POST, access: 'user' },
+  '/h5/push/unsubscribe': { methods: POST, access: 'user' },
+  '/h5/push/setting': { methods: EITHER, access: 'user' },
 
   '/h5/friend/applycount': { methods: EITHER, access: 'user' },
   '/h5/friend/getlist': { methods: EITHER, access: 'user' },
@@ -190,6 +196,14 @@ export interface ApiMap {
   '/h5/call/received': { params: { id: number }; data: undefined }
   /** A party ends the call of `roomId`; `id` is the other party. */
   '/h5/call/hangup': { params: { roomId: string; id: number }; data: undefined }
+  /** Newest first; `type` and `id` keep to one conversation, `mid` pages back. */
+  '/h5/message/search': { params: { keyword: string; type?: string; id?: number; mid?: number; limit?: number }; data: FoundMessage[] }
+
+  /** `cid` is the device's push subscription (as JSON); it replaces the one the session holds. */
+  '/h5/push/subscribe': { params: { cid: string }; data: undefined }
+  '/h5/push/unsubscribe': { params: NoParams; data: undefined }
+  /** Without `content` it only reads the preference. */
+  '/h5/push/setting': { params: { content?: string }; data: PushPreference }
 
   '/h5/friend/applycount': { params: NoParams; data: number }
   '/h5/friend/getlist': { params: NoParams; data: FriendList }

@@ -11,6 +11,7 @@ import rtc from './rtc/plugin'
 import sessions from './plugins/sessions'
 import settings from './plugins/settings'
 import settingsFeed from './plugins/settingsFeed'
+import webPush from './plugins/webPush'
 import storagePlugin from './plugins/storage'
 import apiRoutes from './routes/index'
 import explore from './routes/explore'
@@ -58,6 +59,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(push)
   await app.register(settingsFeed)
   await app.register(rtc)
+  await app.register(webPush)
   await app.register(apiRoutes)
   await app.register(explore)
   await app.register(oidcRoutes)

@@ -72,6 +72,17 @@ export interface Config {
   iceServers: IceServerSetting[]
   /** With it, TURN servers listed without credentials get time-limited ones made from this shared secret. */
   turnSecret: string
+  /** Notifications through the devices' push services for users whose app is closed. */
+  webPush: boolean
+  /** The VAPID key pair (base64url); empty: the pair generated in dataDir. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Who the push services may contact about our pushes (mailto: or https:); empty: the public address. */
+  vapidSubject: string
+  /** Lets subscriptions point at plain-HTTP or private addresses (a push service on the local network, tests). */
+  webPushLocal: boolean
+  /** The first wait before a push the push service refused for now is tried again, in ms; it doubles. */
+  webPushRetryMs: number
 }
 
 /** One ICE server of the CORVEL_ICE_SERVERS list. */
@@ -199,6 +210,12 @@ const OPTIONS: Option[] = [
   { key: 'oidcScopes', env: 'CORVEL_OIDC_SCOPES', parse: filled },
   { key: 'iceServers', env: 'CORVEL_ICE_SERVERS', parse: iceServers },
   { key: 'turnSecret', env: 'CORVEL_TURN_SECRET', parse: text },
+  { key: 'webPush', env: 'CORVEL_WEB_PUSH', parse: flag },
+  { key: 'vapidPublicKey', env: 'CORVEL_VAPID_PUBLIC_KEY', parse: text },
+  { key: 'vapidPrivateKey', env: 'CORVEL_VAPID_PRIVATE_KEY', parse: text },
+  { key: 'vapidSubject', env: 'CORVEL_VAPID_SUBJECT', parse: text },
+  { key: 'webPushLocal', env: 'CORVEL_WEB_PUSH_LOCAL', parse: flag },
+  { key: 'webPushRetryMs', env: 'CORVEL_WEB_PUSH_RETRY_MS', parse: positive },
   { key: 'update.android', env: 'CORVEL_UPDATE_ANDROID', parse: text },
   { key: 'update.ios', env: 'CORVEL_UPDATE_IOS', parse: text },
   { key: 'update.version', env: 'CORVEL_UPDATE_VERSION', parse: text },
@@ -250,6 +267,12 @@ export function defaultConfig(): Config {
     oidcScopes: 'openid profile',
     iceServers: [],
     turnSecret: '',
+    webPush: true,
+    vapidPublicKey: '',
+    vapidPrivateKey: '',
+    vapidSubject: '',
+    webPushLocal: false,
+    webPushRetryMs: 2000,
   }
 }
 
@@ -384,6 +407,8 @@ function checkConfig(config: Config): void {
     if (!config.oidcScopes.split(/\s+/).includes('openid')) throw new ConfigError('CORVEL_OIDC_SCOPES must include "openid"')
   }
   if (!config.s3AccessKeyId !== !config.s3SecretAccessKey) throw new ConfigError('CORVEL_S3_ACCESS_KEY_ID and CORVEL_S3_SECRET_ACCESS_KEY go together: set both, or neither to use the credentials of the environment')
+  if (!config.vapidPublicKey !== !config.vapidPrivateKey) throw new ConfigError('CORVEL_VAPID_PUBLIC_KEY and CORVEL_VAPID_PRIVATE_KEY go together: set both, or neither to use the pair generated in the data folder')
+  if (config.vapidSubject && !/^(mailto:\S+@\S+|https:\/\/[^/\s]+)/.test(config.vapidSubject)) throw new ConfigError('CORVEL_VAPID_SUBJECT must be a mailto: or https: address')
 }
 
 /** An http address of this machine (localhost, 127.x, [::1]): a provider run for development or tests. */

@@ -81,6 +81,8 @@ export class Settings {
   private readonly listeners = new Set<(changed: Partial<ServerSettings>) => void>()
   /** Values the server works out itself rather than reads: no operator setting overrides them. */
   private readonly derived: Partial<ServerSettings> = {}
+  /** The public VAPID key clients subscribe with; empty while push through push services is off. */
+  pushKey = ''
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -142,10 +144,11 @@ export class Settings {
 
   /**
    * The record as a client sees it: an unset ws_address becomes the push address for the request,
-   * the built-in explore page its full address beside it.
+   * the built-in explore page its full address beside it, and the public VAPID key when push is on.
    */
-  record(request: FastifyRequest): ServerSettings {
-    const record = { ...this.current }
+  record(request: FastifyRequest): ServerSettings & { push_key?: string } {
+    const record: ServerSettings & { push_key?: string } = { ...this.current }
+    if (this.pushKey) record.push_key = this.pushKey
     if (!record.ws_address) record.ws_address = pushAddress(this.config, request)
     if (record.explore_url === BUILT_IN_EXPLORE) record.explore_url = exploreAddress(this.config, request)
     return record

@@ -2,7 +2,7 @@ import { NO_MIGRATIONS, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, migrator, openDatabase, type Storage } from '../src/db'
 import { migrations } from '../src/db/migrations'
-import { dropTestDatabase, testConfig } from './helper'
+import { dropTestDatabase, POSTGRES_URL, testConfig } from './helper'
 import type { Config } from '../src/config'
 
 let storage: Storage
@@ -30,6 +30,7 @@ const NEW_TABLES: Record<string, string[]> = {
   '2026_w20_favorites': ['favorites'],
   '2026_w23_calls': ['calls'],
   '2026_w24_moments': ['moment_comments', 'moment_likes', 'moments'],
+  '2026_w28_notify_search': ['notify_settings', ...(POSTGRES_URL ? [] : ['message_search', 'message_search_config', 'message_search_data', 'message_search_docsize', 'message_search_idx'])],
 }
 
 // Rows each migration's tables must take, written as plain SQL so the test does not lean on today's types.
@@ -85,6 +86,7 @@ const SAMPLE: Record<string, string[]> = {
     `insert into moment_comments (mid, uid, to_uid, content, created_at) values (1, 2, 1, 'yes', 1)`,
     `insert into moment_comments (mid, uid, content, created_at) values (1, 1, 'plain', 1)`,
   ],
+  '2026_w28_notify_search': [`insert into notify_settings (uid, content, updated_at) values (1, 'off', 1)`],
 }
 
 describe('migrations on a fresh database', () => {

@@ -11,6 +11,7 @@ import type { MessagesTable } from './tables/messages.table'
 import type { MomentCommentsTable } from './tables/moment_comments.table'
 import type { MomentLikesTable } from './tables/moment_likes.table'
 import type { MomentsTable } from './tables/moments.table'
+import type { NotifySettingsTable } from './tables/notify_settings.table'
 import type { ReportsTable } from './tables/reports.table'
 import type { RequestsTable } from './tables/requests.table'
 import type { SessionsTable } from './tables/sessions.table'
@@ -41,6 +42,7 @@ export interface Database {
   moments: MomentsTable
   moment_likes: MomentLikesTable
   moment_comments: MomentCommentsTable
+  notify_settings: NotifySettingsTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -352,6 +352,58 @@ function favorites(dialect: Dialect): Migration {
   }
 }
 
+/** What notifications may say per user; the index of message texts for search. */
+function notifyAndSearch(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('notify_settings')
+        .addColumn('uid', 'integer', (c) => c.primaryKey())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo('on'))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      if (dialect === 'postgres') {
+        // Trigrams of the text in a GIN index: ILIKE '%keyword%' finds a part of any word, Chinese
+        // included, without word boundaries; kept by PostgreSQL in the transaction of each insert.
+        await sql`create extension if not exists pg_trgm`.execute(db)
+        await sql`create index messages_content_trgm on messages using gin (content gin_trgm_ops)`.execute(db)
+        return
+      }
+      // A full-text index over trigrams (contentless: it keeps the trigrams, not a second copy of the
+      // texts), kept by triggers in the transaction that stores, changes or removes a message.
+      await sql`create virtual table message_search using fts5(content, content='', contentless_delete=1, tokenize='trigram')`.execute(db)
+      await sql.raw(`create trigger message_search_insert after insert on messages when ${searchableSql('new')}
+        begin insert into message_search (rowid, content) values (new.id, new.content); end`).execute(db)
+      await sql.raw(`create trigger message_search_update after update of content, sub_type on messages
+        begin
+          delete from message_search where rowid = old.id;
+          insert into message_search (rowid, content) select new.id, new.content where ${searchableSql('new')};
+        end`).execute(db)
+      await sql.raw(`create trigger message_search_delete after delete on messages
+        begin delete from message_search where rowid = old.id; end`).execute(db)
+      await sql.raw(`insert into message_search (rowid, content) select id, content from messages where ${searchableSql('messages')}`).execute(db)
+    },
+    async down(db: AnyDb) {
+      if (dialect === 'postgres') {
+        await sql`drop index if exists messages_content_trgm`.execute(db)
+      } else {
+        for (const trigger of ['message_search_insert', 'message_search_update', 'message_search_delete']) await sql.raw(`drop trigger if exists ${trigger}`).execute(db)
+        await sql`drop table if exists message_search`.execute(db)
+      }
+      await db.schema.dropTable('notify_settings').execute()
+    },
+  }
+}
+
+/**
+ * The messages search looks at, as SQL on the row `row`: the user's own text, not system lines,
+ * pictures, voice clips, videos, files or call records (their content is an address, not words).
+ */
+export function searchableSql(row: string): string {
+  const c = `${row}.content`
+  return `${row}.sub_type = 'message' and ${c} not like 'voice%](%' and ${c} not like 'video[%](%' and ${c} not like 'file[%](%'`
+    + ` and ${c} not like '%![%](%' and ${c} not like 'audioCall[%]' and ${c} not like 'videoCall[%]'`
+}
+
 /** Names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -367,6 +419,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026_w20_favorites': favorites(dialect),
     '2026_w23_calls': calls(),
     '2026_w24_moments': moments(dialect),
+    '2026_w28_notify_search': notifyAndSearch(dialect),
   }
 }
 

@@ -7,6 +7,7 @@ import { eventFrame, okFrame, parseClientFrame, PONG, type ClientFrame } from '.
 import { Hub } from './hub'
 import type { PushAuth, Push, PushStats } from './index'
 import type { PushLogger } from './log'
+import type { Presence } from './presence'
 import type { Relay } from './relay'
 import { grantable, groupIdSet, groupOf, isGroupChannel } from './rights'
 
@@ -96,6 +97,9 @@ export const OTHER_UPGRADE_PATHS = new Set<string>()
  */
 export class PushEndpoint implements Push {
   relay: Relay | null = null
+  /** With Redis: which users have a socket on another instance. */
+  presence: Presence | null = null
+  private readonly onlineListeners = new Set<(uid: number) => void>()
   private readonly wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -211,6 +215,20 @@ export class PushEndpoint implements Push {
     if (!this.closed) this.closeSessions(ended)
   }
 
+  async online(uid: number): Promise<boolean> {
+    if (this.byUser.has(uid)) return true
+    return this.presence ? this.presence.elsewhere(uid) : false
+  }
+
+  onUserOnline(listener: (uid: number) => void): void {
+    this.onlineListeners.add(listener)
+  }
+
+  /** The users holding a socket here. */
+  localUsers(): Iterable<number> {
+    return this.byUser.keys()
+  }
+
   stats(): PushStats {
     let queuedBytes = 0
     for (const client of this.clients) queuedBytes += client.ws.bufferedAmount
@@ -243,6 +261,7 @@ export class PushEndpoint implements Push {
     for (const ws of sockets) ws.terminate()
     this.wss.close()
     await this.relay?.close()
+    await this.presence?.close()
   }
 
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -301,7 +320,11 @@ export class PushEndpoint implements Push {
     this.clients.add(client)
     const own = this.byUser.get(uid)
     if (own) own.add(client)
-    else this.byUser.set(uid, new Set([client]))
+    else {
+      this.byUser.set(uid, new Set([client]))
+      this.presence?.changed(uid, true)
+    }
+    for (const listener of this.onlineListeners) listener(uid)
     ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary))
     ws.on('close', () => this.drop(client))
     // Oversized frames and protocol faults arrive here; ws closes the socket itself.
@@ -393,7 +416,10 @@ export class PushEndpoint implements Push {
     const own = this.byUser.get(client.uid)
     if (own) {
       own.delete(client)
-      if (own.size === 0) this.byUser.delete(client.uid)
+      if (own.size === 0) {
+        this.byUser.delete(client.uid)
+        this.presence?.changed(client.uid, false)
+      }
     }
     this.opts.log.debug({ uid: client.uid }, 'push: socket closed')
   }

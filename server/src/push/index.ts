@@ -3,6 +3,7 @@ import { defaultConfig } from '../config'
 import type { EndedSessions } from '../auth/sessionCache'
 import type { PushLogger } from './log'
 import { PushEndpoint } from './endpoint'
+import { Presence } from './presence'
 import { Relay } from './relay'
 
 /** What the push channel needs to know about accounts. */
@@ -24,6 +25,10 @@ export interface Push {
   refreshMemberships(uid: number): Promise<void>
   /** Call once sessions are revoked: their sockets close with 4001, on every instance. */
   endSessions(ended: EndedSessions): void
+  /** Whether the user has a push socket open on any instance. */
+  online(uid: number): Promise<boolean>
+  /** Called whenever a socket of a user opens on this instance. */
+  onUserOnline(listener: (uid: number) => void): void
   /** Open sockets of this instance and the bytes they hold unsent. */
   stats(): PushStats
   /** Closes every socket with 1001 ("going away"). */
@@ -74,6 +79,7 @@ export async function createPush(opts: PushOptions): Promise<Push> {
       opts.namespace,
     )
   }
+  if (opts.redisUrl) endpoint.presence = await Presence.connect(opts.redisUrl, opts.logger, () => endpoint.localUsers())
   endpoint.attach(opts.server)
   return endpoint
 }

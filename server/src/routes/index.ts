@@ -9,6 +9,8 @@ import loginRoutes from './login'
 import messageRoutes from './message'
 import momentRoutes from './moments'
 import popRoutes from './pop'
+import pushRoutes from './push'
+import searchRoutes from './search'
 import reportRoutes from './report'
 import uploadRoutes from './upload'
 import userRoutes from './user'
@@ -27,7 +29,9 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(uploadRoutes)
   await app.register(momentRoutes)
   await app.register(callRoutes)
+  await app.register(pushRoutes)
+  await app.register(searchRoutes)
 }
 
 // Encapsulated: what the route plugins add stays theirs.
-export default fp(apiRoutes, { name: 'api', fastify: '5.x', encapsulate: true, dependencies: ['wire', 'storage', 'settings', 'sessions', 'push', 'objects'] })
+export default fp(apiRoutes, { name: 'api', fastify: '5.x', encapsulate: true, dependencies: ['wire', 'storage', 'settings', 'sessions', 'push', 'objects', 'webPush'] })

@@ -9,9 +9,11 @@ import { signInWithIdentity, usableAvatar, usableNickname, AVATAR_MAX } from '..
 import { ok, refuse } from '../envelope'
 import { integer, params, text } from '../http/params'
 import { endpoint } from '../http/route'
+import { SUBSCRIPTION_MAX } from '../push/subscription'
 import { limited } from './limits'
 
-const CID_MAX = 200
+// A browser's push subscription (as JSON) is the device's push id.
+const CID_MAX = SUBSCRIPTION_MAX
 const CAPTCHA_MAX = 16
 
 function cidOf(cid: string | undefined): string {

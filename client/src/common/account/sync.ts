@@ -12,6 +12,7 @@ import { scheduleSnapshot } from '../store/snapshot'
 import { chatting, globalData, isVisitor } from '../store/store'
 import { isRecord, sameId } from '../store/values'
 import { bindChannels, reconcileGroupChannels, type AccountHooks } from './channels'
+import { refreshPushSubscription } from './webPush'
 
 export interface SyncOptions {
   /** Keep the push wiring as it is (reconcile the group channels only). */
@@ -108,8 +109,10 @@ function applyAccountState(answer: AccountState | undefined, keepWiring: boolean
   }
   if (isRecord(served.chatting)) mergeChatting(served.chatting)
 
-  if (!keepWiring) wirePush()
-  else if (pushClient()) {
+  if (!keepWiring) {
+    wirePush()
+    refreshPushSubscription()
+  } else if (pushClient()) {
     try {
       reconcileGroupChannels(before)
     } catch (error) {

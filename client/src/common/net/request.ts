@@ -171,6 +171,8 @@ export function prorequest(address: string, data?: FormFields): Promise<unknown>
 export function logout(): void {
   forgetToken()
   forgetSnapshot()
+  // The device stops taking pushes; the server ended the session and its subscription with it.
+  platform().notifications.disablePush().catch((error: unknown) => console.log('push subscription not ended', error))
   const data = globalData.data
   for (const section of [data.friend, data.group, data.chatting, data.mine] as Record<string, unknown>[]) {
     for (const key of Object.keys(section)) delete section[key]

@@ -51,6 +51,8 @@ export {
   addChatting, buildSortedChattingList, deleteChatting, deleteMessage, reportRead, switchMute, switchTop, syncChatting,
 } from '../messages/conversations'
 export type { ChattingSeed, ChattingSummary } from '../messages/conversations'
+export { DRAFT_WRITE_MS, draftLine, draftOf, draftsReady, flushDrafts, setDraft } from '../messages/drafts'
+export type { Draft } from '../messages/drafts'
 export { mentionLevel, onMessage, revokeMessage } from '../messages/incoming'
 export { FAILED_MESSAGE_MS, isPendingMid, sendMessage } from '../messages/pending'
 export type { Conversation, SendCallbacks } from '../messages/pending'
