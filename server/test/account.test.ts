@@ -8,7 +8,11 @@ import { build, closeAll, PASSWORD, type Person, type TestServer } from './helpe
 
 afterEach(closeAll)
 
-const mineOf = async (server: TestServer, who: Person) => (await server.get<AccountState>('/h5/pop/get', undefined, who.token)).data!.mine
+/** The own record as the account sync gives it, without the call signature (made anew for every sync). */
+const mineOf = async (server: TestServer, who: Person) => {
+  const { call_sig: _signature, ...mine } = (await server.get<AccountState>('/h5/pop/get', undefined, who.token)).data!.mine
+  return mine
+}
 
 async function friends(server: TestServer, a: Person, b: Person): Promise<void> {
   await addFriendPair(server.app.db, a.uid, b.uid, nowSeconds())
