@@ -149,28 +149,12 @@ describe('pushes to devices whose app is closed', () => {
     expect((bobPhone.decrypt(all[2].body) as PushNotice).text).toBe('four')
   })
 
-  it('answers the send path as fast with a stalled push service as with push off', async () => {
-    async function sendTimes(overrides: Overrides): Promise<number[]> {
-      const { ann, bob } = await world(overrides)
-      service!.stall('/push/bob')
-      const times: number[] = []
-      for (let i = 0; i < 60; i++) {
-        // A new conversation each time would need new users; alternating texts keep the queue busy instead.
-        const started = performance.now()
-        const answer = await send(ann, 'friend', bob.uid, `m${i}`)
-        times.push(performance.now() - started)
-        expect(answer.code).toBe(0)
-      }
-      await closeAll()
-      await service!.close()
-      return times.slice(10).sort((a, b) => a - b)
-    }
-    const off = await sendTimes({ webPush: false })
-    const stalled = await sendTimes({})
-    const median = (xs: number[]) => xs[Math.floor(xs.length / 2)]
-    console.log(`send path median: push off ${median(off).toFixed(2)} ms, push service stalled ${median(stalled).toFixed(2)} ms`)
-    expect(median(stalled)).toBeLessThan(median(off) * 1.5 + 2)
-    service = undefined
+  it('answers every send while the push service holds its requests and never answers', async () => {
+    // Timing is bench/ work; what this shows is that nothing on the send path waits for the push service.
+    const { ann, bob } = await world({})
+    service!.stall('/push/bob')
+    for (let i = 0; i < 30; i++) expect((await send(ann, 'friend', bob.uid, `m${i}`)).code).toBe(0)
+    await service!.waitFor('/push/bob', 1)
   })
 })
 
