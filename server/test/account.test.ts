@@ -169,10 +169,15 @@ describe('POST /h5/user/delete', () => {
 
   it('with a wrong password keeps everything', async () => {
     const { server, ann, bob } = await world()
-    const before = (await server.get<AccountState>('/h5/pop/get', undefined, ann.token)).data
+    // The whole account state, but for the call signature the sync makes anew each time.
+    const state = async () => {
+      const data = (await server.get<AccountState>('/h5/pop/get', undefined, ann.token)).data!
+      return { ...data, mine: await mineOf(server, ann) }
+    }
+    const before = await state()
     expect(await server.post('/h5/user/delete', { password: 'not-it' }, ann.token)).toEqual({ code: 1, msg: '密码错误', status: 200 })
     expect(await server.post('/h5/user/delete', { password: '' }, ann.token)).toEqual({ code: 1, msg: '密码不能为空', status: 200 })
-    expect((await server.get<AccountState>('/h5/pop/get', undefined, ann.token)).data).toEqual(before)
+    expect(await state()).toEqual(before)
     expect((await server.post('/h5/message/send', { type: 'friend', to: ann.uid, content: 'still here?' }, bob.token)).code).toBe(0)
     expect(await server.signIn('ann')).toEqual(expect.any(String))
   })
