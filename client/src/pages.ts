@@ -6,8 +6,7 @@ export const DEFAULT_TITLE = 'IM'
 
 /**
  * Every page of the application, in this order; the first is the entry page and the root of the
- * stack, loaded with the application. The others load when first opened. A page that is not built
- * yet opens the placeholder, so links to it already work.
+ * stack, loaded with the application. The others load when first opened.
  */
 export const pages: PageRoute[] = [
   { path: 'pages/index/index', component: IndexPage },
