@@ -51,8 +51,9 @@ describe('the own account: profile, language, password and removal', () => {
   /** A phone of its own, signed in through the stored token (kept as JSON text). */
   async function phone(token: string): Promise<Phone> {
     const context = await phoneContext(browser)
+    // Init scripts run in every frame: the explore tab's sandboxed frame has no storage to sign in with.
     await context.addInitScript((stored) => {
-      if (!window.localStorage.getItem('token')) window.localStorage.setItem('token', JSON.stringify(stored))
+      if (window === window.top && !window.localStorage.getItem('token')) window.localStorage.setItem('token', JSON.stringify(stored))
     }, token)
     const page = await context.newPage()
     const client: Phone = { context, page, errors: [] }
@@ -211,6 +212,9 @@ describe('the own account: profile, language, password and removal', () => {
       await a.locator('.home-tab--' + tab).click()
       await expect.poll(() => chineseOnScreen(a), { timeout: 10000 }).toEqual([])
     }
+    // The explore tab's page was framed and drawn, so the error check below covers it too.
+    const explore = a.frames().find((f) => new URL(f.url()).pathname === '/explore/')
+    expect(await explore?.locator('.explore-name').textContent()).toBeTruthy()
     await a.locator('.home-tab--chatting').click()
     await a.locator('.chat-row', { hasText: 'Ben' }).click()
     await settled(a, 'chat/chat')
@@ -234,9 +238,26 @@ describe('the own account: profile, language, password and removal', () => {
     settings = await openSettings(a)
     expect(await chineseOnScreen(a)).toEqual([])
     await back(a, 'mine/setting')
-    // The explore tab's framed page reaches for storage its sandbox denies: that page's own fault,
-    // not this walk's, and told apart by its words.
-    expect(annPhone.errors.filter((error) => !error.includes("lacks the 'allow-same-origin' flag"))).toEqual([])
+    expect(annPhone.errors).toEqual([])
+  })
+
+  it('keeps the choice of message contents in notifications on the server, read back on the next visit', async () => {
+    const a = annPhone.page
+    const contentShown = async () => (await call<{ content: string }>(server, '/h5/push/setting', {}, ann.token)).data.content
+    const toggle = (settings: Locator) => settings.locator('.mine-setting__row--push-content .van-switch')
+    let settings = await openSettings(a)
+    await expect.poll(() => toggle(settings).getAttribute('aria-checked')).toBe('true')
+    await toggle(settings).click()
+    await expect.poll(contentShown).toBe('off')
+    await back(a, 'mine/setting')
+
+    settings = await openSettings(a)
+    await expect.poll(() => toggle(settings).getAttribute('class')).not.toContain('van-switch--disabled')
+    expect(await toggle(settings).getAttribute('aria-checked')).toBe('false')
+    await toggle(settings).click()
+    await expect.poll(contentShown).toBe('on')
+    await back(a, 'mine/setting')
+    expect(annPhone.errors).toEqual([])
   })
 
   it('changes the password, which returns another signed-in browser of the same user to the sign-in form', async () => {

@@ -180,6 +180,8 @@ describe('running a group from its settings screen', () => {
     await chat.locator('.chatfooter__send').click()
     const toast = carol.page.locator('.van-toast[role="status"]', { hasText: '您已被禁言' })
     await toast.waitFor({ state: 'visible', timeout: 10000 })
+    // With when the mute ends: ten minutes from now, today or (just before midnight) tomorrow.
+    expect((await toast.innerText()).trim()).toMatch(/^您已被禁言，解除时间：(\d{2}-\d{2} )?\d{2}:\d{2}$/)
     await toast.waitFor({ state: 'hidden', timeout: 10000 })
     await home(bob)
     await home(carol)

@@ -62,6 +62,20 @@ describe('the group settings screen', () => {
   })
 
   it.each([
+    { who: 'the owner', owner: ME, manager: true },
+    { who: 'a manager', owner: OTHER_OWNER, manager: true },
+    { who: 'an ordinary member', owner: OTHER_OWNER, manager: false },
+  ])('lets $who search the group\'s messages', async ({ owner, manager }) => {
+    const page = await detail(owner, manager, 3)
+    const row = page.get('.group-detail__search')
+    expect(row.text()).toBe('查找聊天记录')
+    await row.trigger('click')
+    await h.flush(200)
+    expect(h.route()).toBe('/pages/chat/search')
+    expect(h.fake.pages.top?.query).toEqual({ type: 'group', id: String(GID) })
+  })
+
+  it.each([
     { who: 'an ordinary member', manager: false, opens: false },
     { who: 'a manager', manager: true, opens: true },
   ])('with member cards off, opens a card on the tap of $who: $opens', async ({ manager, opens }) => {

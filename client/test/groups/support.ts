@@ -45,7 +45,7 @@ function routes(extra: PageRoute[]): PageRoute[] {
     { path: 'pages/group/qr', component: QrPage },
     { path: 'pages/group/forbidden', component: ForbiddenPage },
     ...extra,
-    ...['pages/user/detail', 'pages/group/memberadd', 'pages/group/memberdel', 'pages/group/members', 'pages/group/create', 'pages/group/list']
+    ...['pages/user/detail', 'pages/chat/search', 'pages/group/memberadd', 'pages/group/memberdel', 'pages/group/members', 'pages/group/create', 'pages/group/list']
       .filter((path) => !extra.some((r) => r.path === path))
       .map(stand),
   ]

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { globalData } from '../../src/common/store/store'
+import type { SentRequest } from '../../src/platform/fake'
 import { envelope, ME, useMineHarness } from './support'
 
 const h = useMineHarness()
@@ -41,6 +42,39 @@ describe('the settings page', () => {
     await h.flush()
     expect(h.sent('/h5/user/update').map((r) => r.data)).toEqual([{ prompt_tone: 'off' }, { prompt_tone: 'off' }, { prompt_tone: 'on' }])
     expect(mine().prompt_tone).toBe('on')
+  })
+
+  it('offers the notification-content switch only where the server pushes', async () => {
+    const page = await h.open('/pages/mine/setting')
+    expect(page.find('.mine-setting__row--push-content').exists()).toBe(false)
+    expect(h.sent('/h5/push/setting')).toEqual([])
+  })
+
+  it.each<[string, (request: SentRequest) => void, 'on' | 'off']>([
+    ['the server takes it', (request) => request.reply(envelope(0, { content: 'on' })), 'on'],
+    ['the server refuses', (request) => request.reply(envelope(1, undefined, '请求参数格式不正确')), 'off'],
+    ['the network fails', (request) => request.fail(), 'off'],
+    ['the answer is no envelope', (request) => request.reply({ body: '<html>busy</html>' }), 'off'],
+  ])('reads the notification-content choice, flips it at once and settles on the outcome when %s', async (_case, outcome, after) => {
+    setting().push_key = 'BPublicKey'
+    h.fake.http.route((r) => r.method === 'GET' && r.url.endsWith('/h5/push/setting'), envelope(0, { content: 'off' }))
+    const page = await h.open('/pages/mine/setting')
+    const toggle = () => page.get('.mine-setting__row--push-content .van-switch')
+    expect(page.get('.mine-setting__row--push-content .van-cell__title').text()).toBe('通知显示消息内容')
+    expect(toggle().attributes('aria-checked')).toBe('false')
+
+    await toggle().trigger('click')
+    const [saving] = h.fake.http.find((r) => r.method === 'POST' && r.url.endsWith('/h5/push/setting'))
+    expect(saving.data).toEqual({ content: 'on' })
+    expect(toggle().attributes('aria-checked')).toBe('true')
+    // Taps while the choice is on its way send nothing more.
+    await toggle().trigger('click')
+    expect(h.fake.http.find((r) => r.method === 'POST').length).toBe(1)
+
+    outcome(saving)
+    await h.flush(3000)
+    expect(toggle().attributes('aria-checked')).toBe(after === 'on' ? 'true' : 'false')
+    expect(toggle().classes()).not.toContain('van-switch--loading')
   })
 
   it('signs out only after the server agreed, then unwinds to the home screen', async () => {

@@ -8,6 +8,7 @@ import { gotoHome } from '../nav'
 import { forgetSnapshot } from '../store/snapshot'
 import { globalData, isVisitor, setting } from '../store/store'
 import { isRecord } from '../store/values'
+import { $date } from '../text/format'
 import { lang } from '../text/lang'
 import type { BarePath, ClientAnswer, ClientParams, ClientPath } from './api'
 import { getmyurl, plainGet, url } from './host'
@@ -59,6 +60,16 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
+/** The source text of the refusal of a muted member's message; its data says when the mute ends. */
+const MUTED = '您已被禁言'
+
+/** A refusal as the user reads it: the server's reason, and when a mute ends if the refusal says so. */
+function refusalText(msg: string, data: unknown): string {
+  const until = msg === MUTED && isRecord(data) ? Number(data.forbidden_until) : 0
+  if (Number.isFinite(until) && until > 0) return lang('您已被禁言，解除时间：') + $date(until)
+  return lang(msg)
+}
+
 function offerSignIn(): void {
   void platform()
     .ui.showDialog({
@@ -88,7 +99,7 @@ function handleAnswer(options: RequestOptions, body: unknown): void {
     if (!setting().ws_address) fetchSettings()
   } else if (code > 0) {
     if (options.msg === 0 || options.msg === false) return
-    tip(lang(textOf(body.msg)))
+    tip(refusalText(textOf(body.msg), body.data))
     options.error?.()
   } else if (code === 0) options.success?.(body.data as never)
 }
