@@ -3,7 +3,7 @@ import type { AccountState } from '@corvel/protocol'
 import { emit } from '../events'
 import { resetTone } from '../feedback/tone'
 import { getmyurl } from '../net/host'
-import { get } from '../net/request'
+import { request } from '../net/request'
 import { dropPushClient, forgetNetworkMirror, pushClient, startPushClient } from '../push/client'
 import { groupIds } from '../store/groups'
 import { forgetOpenConversation, openConversationKey } from '../store/openConversation'
@@ -38,6 +38,9 @@ export function hasSynced(): boolean {
 export function _resetSyncState(): void {
   lastSyncAt = 0
   synced = false
+  startRetries = 0
+  clearTimeout(retryTimer)
+  retryTimer = undefined
   resetTone()
   forgetNetworkMirror()
   forgetOpenConversation()
@@ -54,7 +57,34 @@ export function syncData(refreshOnly?: unknown, force?: unknown, options: SyncOp
   lastSyncAt = now
   if (options.reason) console.log('syncData', options.reason)
   const keepWiring = Boolean(refreshOnly) || options.skipListen === true
-  get('/h5/pop/get', (answer) => applyAccountState(answer, keepWiring))
+  request({
+    url: '/h5/pop/get',
+    success: (answer) => {
+      startRetries = 0
+      applyAccountState(answer, keepWiring)
+    },
+    error: (error) => {
+      // Until the server has answered once, nothing else asks again (no socket, no events): a start
+      // that found no way to the server tries again, later each time, spread so a crowd does not
+      // come back at once. A refusal (no error record) is the server's answer and is not retried.
+      if (error && !synced) scheduleStartRetry(refreshOnly)
+    },
+  })
+}
+
+const RETRY_FIRST_MS = 1000
+const RETRY_MAX_MS = 30_000
+let startRetries = 0
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+
+function scheduleStartRetry(refreshOnly: unknown): void {
+  if (retryTimer !== undefined) return
+  const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** startRetries) * (1 + Math.random() / 2)
+  startRetries++
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined
+    if (!synced) syncData(refreshOnly, true, { reason: 'start_retry' })
+  }, delay)
 }
 
 /** What the user channel's events ask of the sync. */
