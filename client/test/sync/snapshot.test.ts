@@ -87,7 +87,7 @@ describe('the last known state on the device', () => {
   })
 })
 
-describe('a start that finds no way to the server', () => {
+describe('a sync that finds no way to the server', () => {
   it('asks again later, each time later, until the server answers', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0)
     const down = { error: { kind: 'network' as const, message: 'down' } }

@@ -38,7 +38,7 @@ export function hasSynced(): boolean {
 export function _resetSyncState(): void {
   lastSyncAt = 0
   synced = false
-  startRetries = 0
+  retries = 0
   clearTimeout(retryTimer)
   retryTimer = undefined
   resetTone()
@@ -60,30 +60,30 @@ export function syncData(refreshOnly?: unknown, force?: unknown, options: SyncOp
   request({
     url: '/h5/pop/get',
     success: (answer) => {
-      startRetries = 0
+      retries = 0
       applyAccountState(answer, keepWiring)
     },
     error: (error) => {
-      // Until the server has answered once, nothing else asks again (no socket, no events): a start
-      // that found no way to the server tries again, later each time, spread so a crowd does not
-      // come back at once. A refusal (no error record) is the server's answer and is not retried.
-      if (error && !synced) scheduleStartRetry(refreshOnly)
+      // A sync that found no way to the server (at start, or the catch-up after a reconnection) is
+      // not asked for again by anything else: it tries again, later each time, spread so a crowd
+      // does not come back at once. A refusal (no error record) is the server's answer: not retried.
+      if (error) scheduleRetry(refreshOnly, keepWiring)
     },
   })
 }
 
 const RETRY_FIRST_MS = 1000
 const RETRY_MAX_MS = 30_000
-let startRetries = 0
+let retries = 0
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 
-function scheduleStartRetry(refreshOnly: unknown): void {
+function scheduleRetry(refreshOnly: unknown, keepWiring: boolean): void {
   if (retryTimer !== undefined) return
-  const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** startRetries) * (1 + Math.random() / 2)
-  startRetries++
+  const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** retries) * (1 + Math.random() / 2)
+  retries++
   retryTimer = setTimeout(() => {
     retryTimer = undefined
-    if (!synced) syncData(refreshOnly, true, { reason: 'start_retry' })
+    syncData(refreshOnly, true, { reason: 'retry', skipListen: keepWiring })
   }, delay)
 }
 
