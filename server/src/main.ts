@@ -52,7 +52,9 @@ async function start(config: Config): Promise<void> {
     throw servingError(err, config)
   }
   try {
-    await app.listen({ host: config.host, port: config.port })
+    // A crowd of phones coming back at once (after a restart, a network outage) must not overflow
+    // the queue of connections waiting to be accepted: the system caps it at its own limit.
+    await app.listen({ host: config.host, port: config.port, backlog: 4096 })
   } catch (err) {
     await app.close().catch(() => {})
     throw listenError(err, config)
