@@ -149,9 +149,15 @@ export class LocalBucket implements ObjectStore {
         if (settled) return
         settled = true
         detach()
-        out?.destroy()
         const leftover = temp
-        void (leftover ? unlink(leftover).catch(() => {}) : Promise.resolve()).then(() => reject(refusal))
+        const stream = out
+        // A stream destroyed while it is still opening its file creates the file afterwards: the
+        // file is removed once the stream has closed, or it would be left behind.
+        const closed = stream && !stream.closed ? new Promise<void>((resolve) => stream.once('close', () => resolve())) : Promise.resolve()
+        stream?.destroy()
+        void closed
+          .then(() => (leftover ? unlink(leftover).catch(() => {}) : undefined))
+          .then(() => reject(refusal))
       }
       const finish = async () => {
         if (settled || !fileWritten || !formEnded) return
