@@ -5,11 +5,11 @@ import type { RunningServer } from './server'
 const root = fileURLToPath(new URL('../..', import.meta.url))
 export const SEED_PASSWORD = 'corvel-e2e-pass'
 
-/** Runs the server's `seed` command against a running server's data: alice, bob, carol, friends. */
+/** Runs the server's `seed` command against a running server's data (its database, when it names one): alice, bob, carol, friends. */
 export function seed(server: RunningServer): void {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'seed'], {
     cwd: root,
-    env: { ...process.env, CORVEL_DATA_DIR: server.dataDir, CORVEL_SEED_PASSWORD: SEED_PASSWORD, CORVEL_LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...server.env, CORVEL_DATA_DIR: server.dataDir, CORVEL_SEED_PASSWORD: SEED_PASSWORD, CORVEL_LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   })
   if (r.status !== 0) throw new Error(`seed failed: ${r.stdout}\n${r.stderr}`)
@@ -17,8 +17,11 @@ export function seed(server: RunningServer): void {
 
 interface Envelope<T> { code: number; msg: string; data: T }
 
-export async function call<T = unknown>(server: RunningServer, path: string, data: Record<string, string | number>, token = ''): Promise<Envelope<T>> {
-  const body = new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)]))
+/** A form field; a list goes as "key[]=a&key[]=b". */
+type FieldValue = string | number | Array<string | number>
+
+export async function call<T = unknown>(server: RunningServer, path: string, data: Record<string, FieldValue>, token = ''): Promise<Envelope<T>> {
+  const body = new URLSearchParams(Object.entries(data).flatMap(([k, v]) => (Array.isArray(v) ? v.map((item) => [`${k}[]`, String(item)]) : [[k, String(v)]])))
   const res = await fetch(server.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'X-Requested-With': 'XMLHttpRequest', 'X-from': 'APP', token },

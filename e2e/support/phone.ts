@@ -28,3 +28,24 @@ export async function openConversation(phone: Phone, serverUrl: string, type: 'f
   await list.waitFor({ state: 'visible', timeout: 20000 })
   return list
 }
+
+/** The composer of the conversation the page shows. */
+export function footer(page: Page): Locator {
+  return page.locator(`${CHAT_PAGE} .chatfooter`)
+}
+
+/** Opens the function panel (unless it is open) and picks files through the item's real file input. */
+export async function attach(page: Page, item: 'picture' | 'video' | 'file', files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  const pannel = footer(page).locator('.function-pannel')
+  if (!(await pannel.isVisible())) await footer(page).locator('.chatfooter__plus').click()
+  const chooser = page.waitForEvent('filechooser')
+  await pannel.locator(`.function-pannel__item--${item}`).click()
+  await (await chooser).setFiles(files)
+}
+
+/** Every picture of the list that has loaded, as its natural size. */
+export function loadedPictures(list: Locator, selector: string): Promise<string[]> {
+  return list
+    .locator(selector)
+    .evaluateAll((pictures: HTMLImageElement[]) => pictures.filter((p) => p.complete && p.naturalWidth > 0).map((p) => `${p.naturalWidth}x${p.naturalHeight}`))
+}

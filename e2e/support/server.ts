@@ -10,6 +10,8 @@ export interface RunningServer {
   url: string
   port: number
   dataDir: string
+  /** The settings it was started with beyond the defaults, for commands run against its data. */
+  env: Record<string, string>
   /** Everything the server printed, for failure reports. */
   output: () => string
   stop: () => Promise<void>
@@ -32,9 +34,14 @@ async function waitForPort(child: ChildProcess, log: () => string): Promise<numb
   throw new Error(`server did not start in time:\n${log()}`)
 }
 
-/** Starts Corvel's real server on a free loopback port with a fresh data directory. */
+/**
+ * Starts Corvel's real server on a free loopback port with a fresh data directory, or with the
+ * CORVEL_DATA_DIR given in `env`: instances sharing one folder (and its built-in bucket) leave it
+ * in place when they stop, for the caller to remove.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvel-e2e-'))
+  const shared = env.CORVEL_DATA_DIR
+  const dataDir = shared || mkdtempSync(join(tmpdir(), 'corvel-e2e-'))
   let port = 0
   let out = ''
   let child: ChildProcess
@@ -73,10 +80,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    env,
     output: () => out,
     stop: async () => {
       await halt()
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!shared) rmSync(dataDir, { recursive: true, force: true })
     },
     restart: async () => {
       await halt()

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { seed, signIn } from '../support/accounts'
 import { keepScreenshot, launchBrowser } from '../support/browser'
-import { CHAT_PAGE, openConversation, signedInPhone, type Phone } from '../support/phone'
+import { attach, CHAT_PAGE, footer, loadedPictures, openConversation, signedInPhone, type Phone } from '../support/phone'
 import { startServer, type RunningServer } from '../support/server'
 import { rampPng } from '../support/uploadPage'
 
@@ -29,26 +29,6 @@ describe('pictures, voice clips, videos and files between two phones', () => {
     const made = await signedInPhone(browser, token)
     phones.push(made)
     return made
-  }
-
-  function footer(page: Page): Locator {
-    return page.locator(`${CHAT_PAGE} .chatfooter`)
-  }
-
-  /** Opens the function panel (unless it is open) and picks files through the item's real file input. */
-  async function attach(page: Page, item: 'picture' | 'video' | 'file', files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-    const pannel = footer(page).locator('.function-pannel')
-    if (!(await pannel.isVisible())) await footer(page).locator('.chatfooter__plus').click()
-    const chooser = page.waitForEvent('filechooser')
-    await pannel.locator(`.function-pannel__item--${item}`).click()
-    await (await chooser).setFiles(files)
-  }
-
-  /** Every picture of the list that has loaded, as its natural size. */
-  function loadedPictures(list: Locator, selector: string): Promise<string[]> {
-    return list
-      .locator(selector)
-      .evaluateAll((pictures: HTMLImageElement[]) => pictures.filter((p) => p.complete && p.naturalWidth > 0).map((p) => `${p.naturalWidth}x${p.naturalHeight}`))
   }
 
   beforeAll(async () => {
