@@ -1,10 +1,13 @@
 import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database, Dialect } from '../database'
+import { writeSend, type SendJob, type SendOutcome } from './sendWrite'
+import type { SendWriter } from './writer'
 
 /** Work of one request, run inside a transaction it may share with other requests' work. */
 export type Work<T> = (trx: Kysely<Database>) => Promise<T>
 
-const BEGIN = CompiledQuery.raw('begin immediate')
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate')
+const BEGIN = CompiledQuery.raw('begin')
 const COMMIT = CompiledQuery.raw('commit')
 const ROLLBACK = CompiledQuery.raw('rollback')
 
@@ -17,6 +20,8 @@ interface Item {
 export interface CommitQueueOptions {
   /** Most pieces of work in one transaction. */
   maxBatch: number
+  /** PostgreSQL has no "begin immediate": its rows are locked as they are written. */
+  dialect?: Dialect
 }
 
 /**
@@ -88,8 +93,9 @@ export class CommitQueue {
    * and fail where waiting for the lock would have done.
    */
   private transaction<T>(work: Work<T>): Promise<T> {
+    const begin = this.options.dialect === 'postgres' ? BEGIN : BEGIN_IMMEDIATE
     return this.db.connection().execute(async (conn) => {
-      await conn.executeQuery(BEGIN)
+      await conn.executeQuery(begin)
       try {
         const result = await work(conn)
         await conn.executeQuery(COMMIT)
@@ -117,4 +123,45 @@ export function inSharedTransaction<T>(db: Kysely<Database>, dialect: Dialect, w
     queues.set(db, queue)
   }
   return queue ? queue.run(work) : db.transaction().execute(work)
+}
+
+/**
+ * Send queues per PostgreSQL database: a conversation's sends always go to the same one, so that
+ * two batches committing side by side never lock the same conversation rows (which could deadlock
+ * them), and each batch shares one transaction, one commit and one flush of the log.
+ */
+export const PG_SEND_SHARDS = 16
+const sendShards = new WeakMap<Kysely<Database>, CommitQueue[]>()
+const writers = new WeakMap<Kysely<Database>, SendWriter>()
+
+/** Message sends to `db` go to `writer`'s thread from now on. */
+export function useWriter(db: Kysely<Database>, writer: SendWriter): void {
+  writers.set(db, writer)
+}
+
+function shardOf(key: string): number {
+  let hash = 0
+  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) | 0
+  return (hash >>> 0) % PG_SEND_SHARDS
+}
+
+/**
+ * Checks and stores one message send (see writeSend), in a transaction shared with other sends:
+ * on SQLite in the writer thread (on this thread's connection should that thread fail), on
+ * PostgreSQL in the queue of its conversation. Settles once that transaction committed.
+ */
+export function storeSend(db: Kysely<Database>, dialect: Dialect, job: SendJob): Promise<SendOutcome> {
+  const writer = writers.get(db)
+  if (writer && !writer.failed) return writer.write(job)
+  if (dialect === 'postgres') {
+    let shards = sendShards.get(db)
+    if (!shards) {
+      shards = Array.from({ length: PG_SEND_SHARDS }, () => new CommitQueue(db, { maxBatch: 64, dialect }))
+      sendShards.set(db, shards)
+    }
+    // Both directions of a one-to-one conversation, and every member's copy of a group's, in one queue.
+    const key = job.type === 'group' ? `g${job.to}` : job.uid < job.to ? `f${job.uid}:${job.to}` : `f${job.to}:${job.uid}`
+    return shards[shardOf(key)].run((trx) => writeSend(trx, job))
+  }
+  return inSharedTransaction(db, dialect, (trx) => writeSend(trx, job))
 }
