@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster'
+import { join } from 'node:path'
 import type { Config } from './config'
 import { migrateToLatest, openDatabase } from './db'
+import { isStoreRequest, SendWriter, type StoreReply } from './db/fast/writer'
 import { loadServerSecret } from './secret'
 
 /** A worker that ends this soon after it started is not restarted: it would fail again at once. */
@@ -29,6 +31,20 @@ export async function serveWorkers(config: Config): Promise<void> {
   }
   // Made here once, before the processes that read it race to make it.
   loadServerSecret(config.dataDir, config.secret)
+  // On SQLite the serving processes hand their sends to this process's writer thread: one writer
+  // for the file, one commit for the sends of every process that arrived together.
+  const writer = config.databaseUrl ? null : new SendWriter(join(config.dataDir, 'corvel.db'), (reason) => {
+    console.error(`corvel: the writer thread failed (${reason}); each serving process stores its sends itself`)
+  })
+  if (writer) {
+    cluster.on('message', (worker, message: unknown) => {
+      if (!isStoreRequest(message)) return
+      const { id, jobs } = message.corvelStore
+      void Promise.all(jobs.map((job) => writer.write(job))).then((outcomes) => {
+        if (worker.isConnected()) worker.send({ corvelStored: { id, outcomes, gone: writer.failed } } satisfies StoreReply)
+      })
+    })
+  }
 
   let stopping = false
   const started = new Map<Worker, number>()
@@ -71,10 +87,14 @@ export async function serveWorkers(config: Config): Promise<void> {
       process.exit(1)
     }, STOP_LIMIT_MS)
     limit.unref()
+    const done = () => {
+      writer?.stop()
+      process.exit(0)
+    }
     cluster.on('exit', () => {
-      if (started.size === 0) process.exit(0)
+      if (started.size === 0) done()
     })
-    if (started.size === 0) process.exit(0)
+    if (started.size === 0) done()
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

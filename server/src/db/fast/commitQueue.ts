@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database, Dialect } from '../database'
 import { writeSend, type SendJob, type SendOutcome } from './sendWrite'
-import type { SendWriter } from './writer'
+import type { Writer } from './writer'
 
 /** Work of one request, run inside a transaction it may share with other requests' work. */
 export type Work<T> = (trx: Kysely<Database>) => Promise<T>
@@ -132,10 +132,10 @@ export function inSharedTransaction<T>(db: Kysely<Database>, dialect: Dialect, w
  */
 export const PG_SEND_SHARDS = 16
 const sendShards = new WeakMap<Kysely<Database>, CommitQueue[]>()
-const writers = new WeakMap<Kysely<Database>, SendWriter>()
+const writers = new WeakMap<Kysely<Database>, Writer>()
 
 /** Message sends to `db` go to `writer`'s thread from now on. */
-export function useWriter(db: Kysely<Database>, writer: SendWriter): void {
+export function useWriter(db: Kysely<Database>, writer: Writer): void {
   writers.set(db, writer)
 }
 
@@ -147,7 +147,7 @@ function shardOf(key: string): number {
 
 /**
  * Checks and stores one message send (see writeSend), in a transaction shared with other sends:
- * on SQLite in the writer thread (on this thread's connection should that thread fail), on
+ * on SQLite by the writer thread (on this thread's connection should that writer fail), on
  * PostgreSQL in the queue of its conversation. Settles once that transaction committed.
  */
 export function storeSend(db: Kysely<Database>, dialect: Dialect, job: SendJob): Promise<SendOutcome> {

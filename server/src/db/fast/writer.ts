@@ -6,6 +6,13 @@ import type { SendJob, SendOutcome } from './sendWrite'
 
 /** Most sends in one transaction of the writer thread. */
 const MAX_BATCH = 512
+/**
+ * Batches handed to the thread and not yet answered. Two: while the thread commits one, the next
+ * is already there for it, and this thread answers the one before. With one, a steady load moves
+ * in lockstep (the thread waits while the answers go out and the next requests are read, this
+ * thread waits while the thread commits).
+ */
+const MAX_IN_FLIGHT = 2
 
 export interface WriterData {
   file: string
@@ -39,43 +46,36 @@ function threadEntry(): { source: string; eval: boolean } {
   return { source, eval: true }
 }
 
+/** Where sends are stored in batches: a thread of this process, or the first process of several. */
+export interface Writer {
+  /** True once the writer cannot store any more: the caller stores on its own connection again. */
+  readonly failed: boolean
+  write(job: SendJob): Promise<SendOutcome>
+}
+
 /**
- * Hands message sends to a thread of their own that stores them: the inserts and the commit, with
- * its sync of the log (synchronous=FULL), happen there, so the serving thread goes on answering
- * requests and writing pushes while the disk syncs. Whatever arrives while one batch is being
- * stored goes to the thread as the next batch, in one transaction: one sync for all of it. Each
- * promise settles once its batch committed.
- *
- * Should the thread fail, `failed` turns true and the caller stores on its own connection again.
+ * Queues sends and hands them on in batches: whatever arrives while earlier batches are being
+ * stored becomes the next batch, one transaction (and one sync) for all of it. Each promise settles
+ * once its batch committed. Subclasses carry the batches (`deliver`) and hand back the outcomes in
+ * the order the batches went (`settle`).
  */
-export class SendWriter {
-  private readonly worker: Worker
-  private readonly replies: MessagePort
-  private readonly closed = new Int32Array(new SharedArrayBuffer(4))
+abstract class Batching implements Writer {
   private queue: Pending[] = []
-  private inFlight: Pending[] | null = null
+  /** Batches handed on and not yet answered, oldest first. */
+  private inFlight: Pending[][] = []
   private scheduled = false
-  private running = true
+  protected running = true
   failed = false
 
-  constructor(file: string, private readonly onFailure: (reason: string) => void = () => {}) {
-    const entry = threadEntry()
-    const channel = new MessageChannel()
-    this.replies = channel.port1
-    const workerData: WriterData = { file, maxBatch: MAX_BATCH, closed: this.closed, replies: channel.port2 }
-    this.worker = new Worker(entry.source, { eval: entry.eval, workerData, transferList: [channel.port2] })
-    this.worker.unref()
-    this.replies.on('message', (reply: WriterReply) => this.settle(reply))
-    this.replies.unref()
-    this.worker.on('error', (err) => this.fail(err.message))
-    this.worker.on('exit', () => this.fail('the writer thread stopped'))
-  }
+  constructor(private readonly onFailure: (reason: string) => void) {}
+
+  protected abstract deliver(jobs: SendJob[]): void
 
   write(job: SendJob): Promise<SendOutcome> {
     return new Promise<SendOutcome>((resolve) => {
-      if (this.failed || !this.running) return resolve({ kind: 'failed', msg: 'the writer thread is not running' })
+      if (this.failed || !this.running) return resolve({ kind: 'failed', msg: 'the writer is not running' })
       this.queue.push({ job, resolve })
-      if (!this.inFlight && !this.scheduled) {
+      if (this.inFlight.length < MAX_IN_FLIGHT && !this.scheduled) {
         // After the loop has read the input that came with this request: one batch for all of it.
         this.scheduled = true
         setImmediate(() => {
@@ -87,32 +87,63 @@ export class SendWriter {
   }
 
   private post(): void {
-    if (this.inFlight || this.queue.length === 0 || this.failed || !this.running) return
+    if (this.inFlight.length >= MAX_IN_FLIGHT || this.queue.length === 0 || this.failed || !this.running) return
     const batch = this.queue.length <= MAX_BATCH ? this.queue : this.queue.slice(0, MAX_BATCH)
     this.queue = batch === this.queue ? [] : this.queue.slice(MAX_BATCH)
-    this.inFlight = batch
+    this.inFlight.push(batch)
     const jobs = new Array<SendJob>(batch.length)
     for (let i = 0; i < batch.length; i++) jobs[i] = batch[i].job
-    this.worker.postMessage({ kind: 'store', jobs } satisfies WriterRequest)
+    this.deliver(jobs)
   }
 
-  private settle({ outcomes }: WriterReply): void {
-    const batch = this.inFlight ?? []
-    this.inFlight = null
-    for (let i = 0; i < batch.length; i++) batch[i].resolve(outcomes[i] ?? { kind: 'failed', msg: 'no answer from the writer thread' })
+  protected settle(outcomes: SendOutcome[]): void {
+    const batch = this.inFlight.shift() ?? []
+    for (let i = 0; i < batch.length; i++) batch[i].resolve(outcomes[i] ?? { kind: 'failed', msg: 'no answer from the writer' })
     this.post()
   }
 
-  private fail(reason: string): void {
+  protected fail(reason: string): void {
     if (!this.running || this.failed) return
     this.failed = true
-    // What the thread had not answered may or may not be stored: failed, a resend with the same
-    // uniqueId finds out.
-    const lost = [...(this.inFlight ?? []), ...this.queue]
-    this.inFlight = null
+    // What was not answered may or may not be stored: failed, a resend with the same uniqueId finds out.
+    this.dropAll(reason)
+    this.onFailure(reason)
+  }
+
+  protected dropAll(reason: string): void {
+    const lost = [...this.inFlight.flat(), ...this.queue]
+    this.inFlight = []
     this.queue = []
     for (const p of lost) p.resolve({ kind: 'failed', msg: reason })
-    this.onFailure(reason)
+  }
+}
+
+/**
+ * Hands message sends to a thread of their own that stores them: the inserts and the commit, with
+ * its sync of the log (synchronous=FULL), happen there, so the serving thread goes on answering
+ * requests and writing pushes while the disk syncs.
+ */
+export class SendWriter extends Batching {
+  private readonly worker: Worker
+  private readonly replies: MessagePort
+  private readonly closed = new Int32Array(new SharedArrayBuffer(4))
+
+  constructor(file: string, onFailure: (reason: string) => void = () => {}) {
+    super(onFailure)
+    const entry = threadEntry()
+    const channel = new MessageChannel()
+    this.replies = channel.port1
+    const workerData: WriterData = { file, maxBatch: MAX_BATCH, closed: this.closed, replies: channel.port2 }
+    this.worker = new Worker(entry.source, { eval: entry.eval, workerData, transferList: [channel.port2] })
+    this.worker.unref()
+    this.replies.on('message', (reply: WriterReply) => this.settle(reply.outcomes))
+    this.replies.unref()
+    this.worker.on('error', (err) => this.fail(err.message))
+    this.worker.on('exit', () => this.fail('the writer thread stopped'))
+  }
+
+  protected deliver(jobs: SendJob[]): void {
+    this.worker.postMessage({ kind: 'store', jobs } satisfies WriterRequest)
   }
 
   /** Closes the thread's connection before returning (a few seconds at most), after the batch under way. */
@@ -122,11 +153,50 @@ export class SendWriter {
     if (this.failed) return
     this.worker.postMessage({ kind: 'stop' } satisfies WriterRequest)
     Atomics.wait(this.closed, 0, 0, 5_000)
-    // The answer of the last batch, if the thread gave it before closing.
-    for (let reply = receiveMessageOnPort(this.replies); reply; reply = receiveMessageOnPort(this.replies)) this.settle(reply.message as WriterReply)
+    // The answers the thread gave before closing.
+    for (let reply = receiveMessageOnPort(this.replies); reply; reply = receiveMessageOnPort(this.replies)) this.settle((reply.message as WriterReply).outcomes)
     this.replies.close()
-    for (const p of [...(this.inFlight ?? []), ...this.queue]) p.resolve({ kind: 'failed', msg: 'the server is stopping' })
-    this.inFlight = null
-    this.queue = []
+    this.dropAll('the server is stopping')
+  }
+}
+
+/** A batch of sends one serving process hands the first process, and the answer. */
+export interface StoreRequest {
+  corvelStore: { id: number; jobs: SendJob[] }
+}
+export interface StoreReply {
+  /** `gone`: the first process's writer failed; this process stores its sends itself from now on. */
+  corvelStored: { id: number; outcomes: SendOutcome[]; gone: boolean }
+}
+
+export function isStoreRequest(message: unknown): message is StoreRequest {
+  const body = (message as Partial<StoreRequest> | null)?.corvelStore
+  return typeof body === 'object' && body !== null && Number.isSafeInteger(body.id) && Array.isArray(body.jobs)
+}
+
+/**
+ * One serving process of several on one SQLite file: its sends go to the first process, whose
+ * writer thread stores every process's sends, so the file has one writer and the batches of all
+ * processes share their commits. (Writers in every process would take the file's lock in turn,
+ * each waiting for the others.)
+ */
+export class PrimaryWriter extends Batching {
+  private next = 0
+
+  constructor(onFailure: (reason: string) => void = () => {}) {
+    super(onFailure)
+    process.on('message', (message: Partial<StoreReply>) => {
+      if (!message?.corvelStored) return
+      this.settle(message.corvelStored.outcomes)
+      if (message.corvelStored.gone) this.fail('the writer of the first process failed')
+    })
+    process.once('disconnect', () => this.fail('the first process is gone'))
+  }
+
+  protected deliver(jobs: SendJob[]): void {
+    const request: StoreRequest = { corvelStore: { id: this.next++, jobs } }
+    process.send?.(request, undefined, undefined, (err) => {
+      if (err) this.fail(err.message)
+    })
   }
 }
