@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { join } from 'node:path'
 import type { Config } from './config'
 import { migrateToLatest, openDatabase } from './db'
-import { isStoreRequest, SendWriter, type StoreReply } from './db/fast/writer'
+import { isStoreRequest, LocalWriter, type StoreReply } from './db/fast/writer'
 import { loadServerSecret } from './secret'
 
 /** A worker that ends this soon after it started is not restarted: it would fail again at once. */
@@ -31,11 +31,9 @@ export async function serveWorkers(config: Config): Promise<void> {
   }
   // Made here once, before the processes that read it race to make it.
   loadServerSecret(config.dataDir, config.secret)
-  // On SQLite the serving processes hand their sends to this process's writer thread: one writer
-  // for the file, one commit for the sends of every process that arrived together.
-  const writer = config.databaseUrl ? null : new SendWriter(join(config.dataDir, 'corvel.db'), (reason) => {
-    console.error(`corvel: the writer thread failed (${reason}); each serving process stores its sends itself`)
-  })
+  // On SQLite the serving processes hand their sends to this process: one writer for the file, one
+  // commit for the sends of every process that arrived together.
+  const writer = config.databaseUrl ? null : new LocalWriter(join(config.dataDir, 'corvel.db'))
   if (writer) {
     cluster.on('message', (worker, message: unknown) => {
       if (!isStoreRequest(message)) return
@@ -88,8 +86,7 @@ export async function serveWorkers(config: Config): Promise<void> {
     }, STOP_LIMIT_MS)
     limit.unref()
     const done = () => {
-      writer?.stop()
-      process.exit(0)
+      void (writer?.stop() ?? Promise.resolve()).finally(() => process.exit(0))
     }
     cluster.on('exit', () => {
       if (started.size === 0) done()

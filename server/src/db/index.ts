@@ -7,7 +7,7 @@ import { ConfigError, type Config } from '../config'
 import type { Database, Dialect } from './database'
 import { migrationProvider } from './migrations'
 import { servingDatabase } from './fast/sqlite'
-import { PG_SEND_SHARDS, useWriter } from './fast/commitQueue'
+import { useWriter } from './fast/commitQueue'
 
 export type { Database, Dialect } from './database'
 
@@ -19,8 +19,12 @@ export interface Storage {
 // Counts and bigint columns (times in seconds) come back as text from pg by default; they fit a JS number.
 pg.types.setTypeParser(20, (value) => Number(value))
 
-/** Connections per server process: the send shards' writers (commitQueue.ts) and as many for everything else. */
-const POOL_SIZE = 2 * PG_SEND_SHARDS
+/**
+ * Connections per server process. Each send is a transaction of its own (see storeSend); measured
+ * with 1 000 sends in flight on loopback, 10 to 20 connections store the most per second, 48 fewer
+ * (the database then switches between more backends for the same work).
+ */
+const POOL_SIZE = 16
 
 /** How long the start-up check waits for PostgreSQL to answer. */
 const POSTGRES_CHECK_MS = 10_000
@@ -28,7 +32,6 @@ const POSTGRES_CHECK_MS = 10_000
 export async function openDatabase(config: Config): Promise<Storage> {
   if (config.databaseUrl) {
     await checkPostgres(config.databaseUrl)
-    // Room for the send batches' writers besides the requests' own queries.
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: POOL_SIZE })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }

@@ -6,8 +6,7 @@ import type { Writer } from './writer'
 /** Work of one request, run inside a transaction it may share with other requests' work. */
 export type Work<T> = (trx: Kysely<Database>) => Promise<T>
 
-const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate')
-const BEGIN = CompiledQuery.raw('begin')
+const BEGIN = CompiledQuery.raw('begin immediate')
 const COMMIT = CompiledQuery.raw('commit')
 const ROLLBACK = CompiledQuery.raw('rollback')
 
@@ -20,8 +19,6 @@ interface Item {
 export interface CommitQueueOptions {
   /** Most pieces of work in one transaction. */
   maxBatch: number
-  /** PostgreSQL has no "begin immediate": its rows are locked as they are written. */
-  dialect?: Dialect
 }
 
 /**
@@ -93,9 +90,8 @@ export class CommitQueue {
    * and fail where waiting for the lock would have done.
    */
   private transaction<T>(work: Work<T>): Promise<T> {
-    const begin = this.options.dialect === 'postgres' ? BEGIN : BEGIN_IMMEDIATE
     return this.db.connection().execute(async (conn) => {
-      await conn.executeQuery(begin)
+      await conn.executeQuery(BEGIN)
       try {
         const result = await work(conn)
         await conn.executeQuery(COMMIT)
@@ -125,13 +121,6 @@ export function inSharedTransaction<T>(db: Kysely<Database>, dialect: Dialect, w
   return queue ? queue.run(work) : db.transaction().execute(work)
 }
 
-/**
- * Send queues per PostgreSQL database: a conversation's sends always go to the same one, so that
- * two batches committing side by side never lock the same conversation rows (which could deadlock
- * them), and each batch shares one transaction, one commit and one flush of the log.
- */
-export const PG_SEND_SHARDS = 16
-const sendShards = new WeakMap<Kysely<Database>, CommitQueue[]>()
 const writers = new WeakMap<Kysely<Database>, Writer>()
 
 /** Message sends to `db` go to `writer`'s thread from now on. */
@@ -139,29 +128,15 @@ export function useWriter(db: Kysely<Database>, writer: Writer): void {
   writers.set(db, writer)
 }
 
-function shardOf(key: string): number {
-  let hash = 0
-  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) | 0
-  return (hash >>> 0) % PG_SEND_SHARDS
-}
-
 /**
  * Checks and stores one message send (see writeSend), in a transaction shared with other sends:
- * on SQLite by the writer thread (on this thread's connection should that writer fail), on
- * PostgreSQL in the queue of its conversation. Settles once that transaction committed.
+ * on SQLite by the writer (on this thread's connection should that writer fail). On PostgreSQL
+ * each send has a transaction of its own, side by side on the pool: measured on loopback, that
+ * stores more per second than batches of a conversation's sends in shared transactions, which
+ * wait on one round trip per statement each. Settles once the transaction committed.
  */
 export function storeSend(db: Kysely<Database>, dialect: Dialect, job: SendJob): Promise<SendOutcome> {
   const writer = writers.get(db)
   if (writer && !writer.failed) return writer.write(job)
-  if (dialect === 'postgres') {
-    let shards = sendShards.get(db)
-    if (!shards) {
-      shards = Array.from({ length: PG_SEND_SHARDS }, () => new CommitQueue(db, { maxBatch: 64, dialect }))
-      sendShards.set(db, shards)
-    }
-    // Both directions of a one-to-one conversation, and every member's copy of a group's, in one queue.
-    const key = job.type === 'group' ? `g${job.to}` : job.uid < job.to ? `f${job.uid}:${job.to}` : `f${job.to}:${job.uid}`
-    return shards[shardOf(key)].run((trx) => writeSend(trx, job))
-  }
   return inSharedTransaction(db, dialect, (trx) => writeSend(trx, job))
 }

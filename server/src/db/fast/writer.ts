@@ -2,7 +2,13 @@ import { dirname, join } from 'node:path'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
-import type { SendJob, SendOutcome } from './sendWrite'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { Database } from '../database'
+import { SERVING_AUTOCHECKPOINT } from './checkpointer'
+import { CommitQueue } from './commitQueue'
+import { writeSend, type SendJob, type SendOutcome } from './sendWrite'
+import { CachedStatements } from './statements'
 
 /** Most sends in one transaction of the writer thread. */
 const MAX_BATCH = 512
@@ -198,5 +204,34 @@ export class PrimaryWriter extends Batching {
     process.send?.(request, undefined, undefined, (err) => {
       if (err) this.fail(err.message)
     })
+  }
+}
+
+/**
+ * Stores sends on this thread's own connection, in shared transactions: for the first process of
+ * several, which serves no requests, so that its thread may wait for the disk. Saves the hop to a
+ * thread and back for every batch the serving processes hand it.
+ */
+export class LocalWriter implements Writer {
+  failed = false
+  private readonly db: Kysely<Database>
+  private readonly queue: CommitQueue
+
+  constructor(file: string) {
+    const database = new SQLite(file, { fileMustExist: true })
+    database.pragma('synchronous = FULL')
+    database.pragma('foreign_keys = ON')
+    database.pragma('busy_timeout = 5000')
+    database.pragma(`wal_autocheckpoint = ${SERVING_AUTOCHECKPOINT}`)
+    this.db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachedStatements(database) }) })
+    this.queue = new CommitQueue(this.db, { maxBatch: MAX_BATCH })
+  }
+
+  write(job: SendJob): Promise<SendOutcome> {
+    return this.queue.run((trx) => writeSend(trx, job)).catch((err: Error): SendOutcome => ({ kind: 'failed', msg: err.message }))
+  }
+
+  stop(): Promise<void> {
+    return this.db.destroy()
   }
 }
