@@ -320,6 +320,7 @@ async function scenario(setup: Setup): Promise<void> {
       if (CASES.has('idle') && setup.instances === 1) {
         const most = Math.min(Math.max(...IDLE), setup.workers * SOCKETS_PER_CLIENT)
         for (let i = 0; i < Math.ceil(most / SOCKETS_PER_CLIENT); i++) clients.push(Child.start('clients.ts'))
+        const fresh = new Set(clients)
         await sleep(500)
         const base = rssBytes(allPids())
         let open = 0
@@ -336,7 +337,13 @@ async function scenario(setup: Setup): Promise<void> {
               const p = pairs[n % pairs.length]
               return { url: `ws://127.0.0.1:${ports[0]}/ws?token=${p.recipientToken}`, localAddress: SOURCES[n % SOURCES.length], names: [`user-${p.recipient}`] }
             })
-            return sockets.length ? c.ask({ cmd: 'open', sockets }, 'opened', 600_000) : Promise.resolve()
+            if (sockets.length === 0) return Promise.resolve()
+            // A client process says nothing until asked: its first answer is the one `first` waits for.
+            if (fresh.delete(c)) {
+              c.process.send({ cmd: 'open', sockets } satisfies ClientRequest)
+              return within(c.first, 600_000, 'sockets open')
+            }
+            return c.ask({ cmd: 'open', sockets }, 'opened', 600_000)
           }))
           open = target
           await sleep(2000)
