@@ -292,31 +292,7 @@ async function scenario(setup: Setup): Promise<void> {
         console.log(`  ${label}: POST → push ${latencies(got.samples)} (${got.samples.length} copies of ${acks} messages); POST → answer ${latencies(sent.flatMap((s) => s.ackSamples))}`)
       }
 
-      if (CASES.has('pairs')) {
-        // A first short round warms the server up (statement caches, JIT), uncounted.
-        await Promise.all(senders.map((s, k) => s.ask({ cmd: 'flight', targets: targets(k), perTarget: 2, count: 50, seconds: 5 }, 'sent', 60_000))).then(count)
-        await saturate(`${PAIRS} pairs, ${IN_FLIGHT} in flight each`, senders, targets, IN_FLIGHT, PER_PAIR, 1)
-      }
-      if (CASES.has('paced')) await paced(`${PAIRS} pairs at ${PACED_RATE} messages/s`, senders, targets, PACED_RATE, 1)
-      if (CASES.has('group')) {
-        for (const size of [100, 500]) {
-          const group = await helper.ask({ cmd: 'group', members: size, prefix: `g${size}x` }, 'group', 120_000)
-          const [owner, ...members] = group.members
-          await Promise.all(receivers.map((r, k) => r.ask({
-            cmd: 'open',
-            sockets: members.flatMap((m, i) => (i % RECEIVERS === k ? [{ url: `ws://127.0.0.1:${ports[i % ports.length]}/ws?token=${m.token}`, uid: m.uid, channel: `group-${group.gid}` }] : [])),
-          }, 'opened', 60_000)))
-          const sender = [senders[0]]
-          const target = (): Target[] => [{ port: ports[0], token: owner.token, to: group.gid, type: 'group' }]
-          await saturate(`group of ${size}, one sender, ${IN_FLIGHT} in flight`, sender, target, IN_FLIGHT, 1_000_000, members.length)
-          await paced(`group of ${size} at ${PACED_RATE} copies/s`, sender, target, PACED_RATE, members.length)
-        }
-      }
-      await mode('ignore')
-      const rows = await helper.ask({ cmd: 'count' }, 'count', 60_000)
-      console.log(`  lost: ${tally.acknowledged} sends acknowledged, ${tally.failed} failed${tally.firstError ? ` (first: ${tally.firstError})` : ''}; ` +
-        `${rows.messages} message rows (${rows.messages >= tally.acknowledged ? `0 acknowledged messages missing` : `${tally.acknowledged - rows.messages} missing`})`)
-
+      // First, on a server that has carried no load yet: its heap has not grown, so the growth is the sockets'.
       if (CASES.has('idle') && setup.instances === 1) {
         const most = Math.min(Math.max(...IDLE), setup.workers * SOCKETS_PER_CLIENT)
         for (let i = 0; i < Math.ceil(most / SOCKETS_PER_CLIENT); i++) clients.push(Child.start('clients.ts'))
@@ -350,7 +326,36 @@ async function scenario(setup: Setup): Promise<void> {
           const rss = rssBytes(allPids())
           console.log(`  idle authenticated sockets: ${target} open, server RSS ${(rss / 1048576).toFixed(0)} MB, ${((rss - base) / target / 1024).toFixed(1)} kB per socket`)
         }
+        // Gone before the load: they listen on the channels the load's messages go to.
+        await Promise.allSettled(clients.map((c) => (fresh.has(c) ? Promise.resolve() : c.ask({ cmd: 'close' }, 'closed', 30_000))))
+        for (const c of clients.splice(0)) c.kill()
+        await sleep(1000)
       }
+
+      if (CASES.has('pairs')) {
+        // A first short round warms the server up (statement caches, JIT), uncounted.
+        await Promise.all(senders.map((s, k) => s.ask({ cmd: 'flight', targets: targets(k), perTarget: 2, count: 50, seconds: 5 }, 'sent', 60_000))).then(count)
+        await saturate(`${PAIRS} pairs, ${IN_FLIGHT} in flight each`, senders, targets, IN_FLIGHT, PER_PAIR, 1)
+      }
+      if (CASES.has('paced')) await paced(`${PAIRS} pairs at ${PACED_RATE} messages/s`, senders, targets, PACED_RATE, 1)
+      if (CASES.has('group')) {
+        for (const size of [100, 500]) {
+          const group = await helper.ask({ cmd: 'group', members: size, prefix: `g${size}x` }, 'group', 120_000)
+          const [owner, ...members] = group.members
+          await Promise.all(receivers.map((r, k) => r.ask({
+            cmd: 'open',
+            sockets: members.flatMap((m, i) => (i % RECEIVERS === k ? [{ url: `ws://127.0.0.1:${ports[i % ports.length]}/ws?token=${m.token}`, uid: m.uid, channel: `group-${group.gid}` }] : [])),
+          }, 'opened', 60_000)))
+          const sender = [senders[0]]
+          const target = (): Target[] => [{ port: ports[0], token: owner.token, to: group.gid, type: 'group' }]
+          await saturate(`group of ${size}, one sender, ${IN_FLIGHT} in flight`, sender, target, IN_FLIGHT, 1_000_000, members.length)
+          await paced(`group of ${size} at ${PACED_RATE} copies/s`, sender, target, PACED_RATE, members.length)
+        }
+      }
+      await mode('ignore')
+      const rows = await helper.ask({ cmd: 'count' }, 'count', 60_000)
+      console.log(`  lost: ${tally.acknowledged} sends acknowledged, ${tally.failed} failed${tally.firstError ? ` (first: ${tally.firstError})` : ''}; ` +
+        `${rows.messages} message rows (${rows.messages >= tally.acknowledged ? `0 acknowledged messages missing` : `${tally.acknowledged - rows.messages} missing`})`)
 
       if (CASES.has('kill')) {
         // Sends under way when every server process is killed at once: each acknowledged mid must be stored.

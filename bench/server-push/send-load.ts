@@ -57,14 +57,16 @@ function send(target: Target, sockets: number, tally: Tally): Promise<void> {
       res.on('data', (chunk: Buffer) => chunks.push(chunk))
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString()
+        let mid: number
         try {
           const answer = JSON.parse(text) as { code: number; msg: string; data?: { mid?: number } }
           if (answer.code !== 0 || typeof answer.data?.mid !== 'number') return fail(`code ${answer.code}: ${answer.msg}`)
+          mid = answer.data.mid
         } catch {
           return fail(`HTTP ${res.statusCode}: ${text.slice(0, 80)}`)
         }
         tally.acks++
-        tally.mids?.push(answer.data.mid)
+        tally.mids?.push(mid)
         tally.lastAck = now()
         tally.ackSamples?.push(tally.lastAck - sent)
         resolve()
