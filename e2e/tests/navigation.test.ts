@@ -85,8 +85,8 @@ describe('the page stack follows the browser history', () => {
     expect(await frameRoutes()).toEqual([HOME, '/pages/user/detail', '/pages/mine/setting'])
     const bar = frame('/pages/mine/setting').locator('.cu-custom')
     expect(await bar.boundingBox()).toMatchObject({ y: 0, height: expect.any(Number) })
-    expect(await frame('/pages/mine/setting').getByText('暂未开放').isVisible()).toBe(true)
-    await keepScreenshot(page, 'navigation-placeholder')
+    expect(await frame('/pages/mine/setting').getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
+    await keepScreenshot(page, 'navigation-setting')
 
     await page.goBack()
     await onTop('/pages/user/detail')

@@ -67,7 +67,7 @@ export interface GroupMembersCountPush {
 }
 
 /** "updateGroup": the group and the fields that changed. */
-export type UpdateGroupPush = { gid: number } & Partial<Record<'name' | 'avatar' | 'notice' | 'forbid_speaking' | 'notice_readed', string | number>>
+export type UpdateGroupPush = { gid: number } & Partial<Record<'name' | 'avatar' | 'notice' | 'forbid_speaking' | 'notice_readed' | 'notice_read', string | number>>
 
 /** "call": an incoming call, told to the callee. */
 export interface CallPush {

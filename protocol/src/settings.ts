@@ -18,6 +18,7 @@ export const SETTING_KEYS = [
   'login_captcha',
   'register_captcha',
   'visitor',
+  'third_party_login',
 ] as const
 
 export type SettingKey = (typeof SETTING_KEYS)[number]
@@ -38,6 +39,7 @@ export const SWITCH_SETTING_KEYS = [
   'login_captcha',
   'register_captcha',
   'visitor',
+  'third_party_login',
 ] as const satisfies readonly SettingKey[]
 
 export type SwitchValue = 'on' | 'off'

@@ -5,13 +5,17 @@ import { parseQuery } from './form'
 import { loggerOptions } from './http/logging'
 import wire, { answerClientError } from './plugins/wire'
 import objects from './plugins/objects'
+import oidc from './plugins/oidc'
 import push from './plugins/push'
+import rtc from './rtc/plugin'
 import sessions from './plugins/sessions'
 import settings from './plugins/settings'
 import settingsFeed from './plugins/settingsFeed'
+import webPush from './plugins/webPush'
 import storagePlugin from './plugins/storage'
 import apiRoutes from './routes/index'
 import explore from './routes/explore'
+import oidcRoutes from './routes/oidc'
 import staticRoutes from './static'
 import bucketRoutes from './storage/bucketRoutes'
 
@@ -50,11 +54,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(storagePlugin, { storage })
   await app.register(settings, { config })
   await app.register(objects)
+  await app.register(oidc)
   await app.register(sessions, { captchaAnswer: options.captchaAnswer })
   await app.register(push)
   await app.register(settingsFeed)
+  await app.register(rtc)
+  await app.register(webPush)
   await app.register(apiRoutes)
   await app.register(explore)
+  await app.register(oidcRoutes)
   await app.register(bucketRoutes)
   await app.register(staticRoutes)
 

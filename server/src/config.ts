@@ -39,6 +39,8 @@ export interface Config {
   sessionMaxDays: number
   /** Serving processes sharing the port (1: this process alone); several need Redis for their pushes. */
   workers: number
+  /** The most members a group may hold. */
+  groupMaxMembers: number
   /** Bytes one push socket may have queued unsent before the server closes it. */
   socketQueueBytes: number
   /** Frames one push socket may have queued unsent before the server closes it. */
@@ -62,6 +64,35 @@ export interface Config {
   s3SecretAccessKey: string
   /** Address the bucket as endpoint/bucket rather than bucket.endpoint. */
   s3PathStyle: boolean
+  /** The OpenID Connect provider of third-party sign-in (https://id.example.org); empty turns it off. */
+  oidcIssuer: string
+  oidcClientId: string
+  /** Empty: a public client, which proves itself by PKCE alone. */
+  oidcClientSecret: string
+  /** The scopes asked for, separated by spaces. */
+  oidcScopes: string
+  /** STUN/TURN servers handed to calls (JSON list); none: host candidates only (one network, loopback). */
+  iceServers: IceServerSetting[]
+  /** With it, TURN servers listed without credentials get time-limited ones made from this shared secret. */
+  turnSecret: string
+  /** Notifications through the devices' push services for users whose app is closed. */
+  webPush: boolean
+  /** The VAPID key pair (base64url); empty: the pair generated in dataDir. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Who the push services may contact about our pushes (mailto: or https:); empty: the public address. */
+  vapidSubject: string
+  /** Lets subscriptions point at plain-HTTP or private addresses (a push service on the local network, tests). */
+  webPushLocal: boolean
+  /** The first wait before a push the push service refused for now is tried again, in ms; it doubles. */
+  webPushRetryMs: number
+}
+
+/** One ICE server of the CORVEL_ICE_SERVERS list. */
+export interface IceServerSetting {
+  urls: string[]
+  username?: string
+  credential?: string
 }
 
 interface Option {
@@ -120,6 +151,30 @@ const host = (v: string) => {
   return v
 }
 
+/** A JSON list of {urls, username?, credential?}, urls one stun:/turn:/turns: address or a list of them. */
+const iceServers = (v: string): IceServerSetting[] => {
+  if (v.trim() === '') return []
+  let value: unknown
+  try {
+    value = JSON.parse(v)
+  } catch {
+    throw new ConfigError('is not JSON')
+  }
+  if (!Array.isArray(value)) throw new ConfigError('is not a JSON list')
+  return value.map((item: unknown, index) => {
+    if (!item || typeof item !== 'object') throw new ConfigError(`entry ${index} is not an object`)
+    const { urls, username, credential } = item as Record<string, unknown>
+    const list = typeof urls === 'string' ? [urls] : urls
+    if (!Array.isArray(list) || list.length === 0 || !list.every((u) => typeof u === 'string' && /^(stun|turn|turns):\S+$/.test(u))) {
+      throw new ConfigError(`entry ${index} needs urls: stun:, turn: or turns: addresses`)
+    }
+    if ((username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) {
+      throw new ConfigError(`entry ${index} has a username or credential that is not text`)
+    }
+    return { urls: list as string[], ...(username === undefined ? {} : { username }), ...(credential === undefined ? {} : { credential }) }
+  })
+}
+
 const OPTIONS: Option[] = [
   { key: 'host', env: 'CORVEL_HOST', parse: host },
   { key: 'port', env: 'CORVEL_PORT', parse: port },
@@ -140,6 +195,7 @@ const OPTIONS: Option[] = [
   { key: 'sessionIdleDays', env: 'CORVEL_SESSION_IDLE_DAYS', parse: positive },
   { key: 'sessionMaxDays', env: 'CORVEL_SESSION_MAX_DAYS', parse: positive },
   { key: 'workers', env: 'CORVEL_WORKERS', parse: workers },
+  { key: 'groupMaxMembers', env: 'CORVEL_GROUP_MAX_MEMBERS', parse: positive },
   { key: 'socketQueueBytes', env: 'CORVEL_SOCKET_QUEUE_BYTES', parse: positive },
   { key: 'socketQueueFrames', env: 'CORVEL_SOCKET_QUEUE_FRAMES', parse: positive },
   { key: 'signInFailLimit', env: 'CORVEL_SIGNIN_FAIL_LIMIT', parse: count },
@@ -154,6 +210,18 @@ const OPTIONS: Option[] = [
   { key: 's3AccessKeyId', env: 'CORVEL_S3_ACCESS_KEY_ID', parse: text },
   { key: 's3SecretAccessKey', env: 'CORVEL_S3_SECRET_ACCESS_KEY', parse: text },
   { key: 's3PathStyle', env: 'CORVEL_S3_PATH_STYLE', parse: flag },
+  { key: 'oidcIssuer', env: 'CORVEL_OIDC_ISSUER', parse: text },
+  { key: 'oidcClientId', env: 'CORVEL_OIDC_CLIENT_ID', parse: text },
+  { key: 'oidcClientSecret', env: 'CORVEL_OIDC_CLIENT_SECRET', parse: text },
+  { key: 'oidcScopes', env: 'CORVEL_OIDC_SCOPES', parse: filled },
+  { key: 'iceServers', env: 'CORVEL_ICE_SERVERS', parse: iceServers },
+  { key: 'turnSecret', env: 'CORVEL_TURN_SECRET', parse: text },
+  { key: 'webPush', env: 'CORVEL_WEB_PUSH', parse: flag },
+  { key: 'vapidPublicKey', env: 'CORVEL_VAPID_PUBLIC_KEY', parse: text },
+  { key: 'vapidPrivateKey', env: 'CORVEL_VAPID_PRIVATE_KEY', parse: text },
+  { key: 'vapidSubject', env: 'CORVEL_VAPID_SUBJECT', parse: text },
+  { key: 'webPushLocal', env: 'CORVEL_WEB_PUSH_LOCAL', parse: flag },
+  { key: 'webPushRetryMs', env: 'CORVEL_WEB_PUSH_RETRY_MS', parse: positive },
   { key: 'update.android', env: 'CORVEL_UPDATE_ANDROID', parse: text },
   { key: 'update.ios', env: 'CORVEL_UPDATE_IOS', parse: text },
   { key: 'update.version', env: 'CORVEL_UPDATE_VERSION', parse: text },
@@ -185,6 +253,7 @@ export function defaultConfig(): Config {
     sessionIdleDays: 30,
     sessionMaxDays: 180,
     workers: 1,
+    groupMaxMembers: 2000,
     socketQueueBytes: 1024 * 1024,
     socketQueueFrames: 500,
     signInFailLimit: 10,
@@ -199,6 +268,18 @@ export function defaultConfig(): Config {
     s3AccessKeyId: '',
     s3SecretAccessKey: '',
     s3PathStyle: false,
+    oidcIssuer: '',
+    oidcClientId: '',
+    oidcClientSecret: '',
+    oidcScopes: 'openid profile',
+    iceServers: [],
+    turnSecret: '',
+    webPush: true,
+    vapidPublicKey: '',
+    vapidPrivateKey: '',
+    vapidSubject: '',
+    webPushLocal: false,
+    webPushRetryMs: 2000,
   }
 }
 
@@ -241,6 +322,7 @@ function fileText(raw: unknown, key: string): string {
   if (typeof raw === 'string') return raw
   if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw)
   if (key === 'allowedHosts' && Array.isArray(raw) && raw.every((x) => typeof x === 'string')) return raw.join(',')
+  if (key === 'iceServers' && Array.isArray(raw)) return JSON.stringify(raw)
   throw new ConfigError('must be a text, a number or true/false')
 }
 
@@ -301,6 +383,7 @@ function readConfigFile(path: string): Record<string, unknown> {
 
 export function checkSettingValue(key: string, value: string): string | null {
   if (!(SETTING_KEYS as readonly string[]).includes(key)) return `unknown setting: ${key}`
+  if (key === 'third_party_login') return 'third_party_login follows the sign-in provider: set CORVEL_OIDC_ISSUER to turn it on'
   if ((SWITCH_SETTING_KEYS as readonly string[]).includes(key) && value !== 'on' && value !== 'off') return `${key} takes "on" or "off"`
   if (key === 'explore_url' && value !== '' && !/^https?:\/\//.test(value)) return 'explore_url must be empty or an http(s) address'
   if (value.length > 2000) return `${key} is too long`
@@ -326,7 +409,26 @@ function checkConfig(config: Config): void {
   if (!config.locatorPath.startsWith('/')) throw new ConfigError('CORVEL_LOCATOR_PATH must begin with "/"')
   if (config.s3Bucket && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(config.s3Bucket)) throw new ConfigError('CORVEL_S3_BUCKET is not a bucket name (3 to 63 lower-case letters, digits, dots and dashes)')
   if (config.s3Endpoint && !(/^https?:\/\/[^/\s]+/.test(config.s3Endpoint) && URL.canParse(config.s3Endpoint))) throw new ConfigError('CORVEL_S3_ENDPOINT must be an http(s) address such as https://s3.example.org')
+  if (config.oidcIssuer) {
+    if (!URL.canParse(config.oidcIssuer) || (!/^https:\/\/[^/\s]+/.test(config.oidcIssuer) && !isLoopbackAddress(config.oidcIssuer))) {
+      throw new ConfigError('CORVEL_OIDC_ISSUER must be an https address such as https://id.example.org (http only on this machine)')
+    }
+    if (!config.oidcClientId) throw new ConfigError('CORVEL_OIDC_CLIENT_ID must be set with CORVEL_OIDC_ISSUER: the client id the provider gave this server')
+    if (!config.oidcScopes.split(/\s+/).includes('openid')) throw new ConfigError('CORVEL_OIDC_SCOPES must include "openid"')
+  }
   if (!config.s3AccessKeyId !== !config.s3SecretAccessKey) throw new ConfigError('CORVEL_S3_ACCESS_KEY_ID and CORVEL_S3_SECRET_ACCESS_KEY go together: set both, or neither to use the credentials of the environment')
+  if (!config.vapidPublicKey !== !config.vapidPrivateKey) throw new ConfigError('CORVEL_VAPID_PUBLIC_KEY and CORVEL_VAPID_PRIVATE_KEY go together: set both, or neither to use the pair generated in the data folder')
+  if (config.vapidSubject && !/^(mailto:\S+@\S+|https:\/\/[^/\s]+)/.test(config.vapidSubject)) throw new ConfigError('CORVEL_VAPID_SUBJECT must be a mailto: or https: address')
+}
+
+/** An http address of this machine (localhost, 127.x, [::1]): a provider run for development or tests. */
+export function isLoopbackAddress(address: string): boolean {
+  try {
+    const url = new URL(address)
+    return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname))
+  } catch {
+    return false
+  }
 }
 
 export function isPostgres(config: Config): boolean {

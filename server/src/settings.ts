@@ -25,7 +25,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   prompt_tone: 'on',
   audio_call: 'on',
   video_call: 'on',
-  call_appid: 'corvel',
+  call_appid: '1',
   emoji: 'on',
   voice: 'on',
   upload_img: 'on',
@@ -34,6 +34,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   login_captcha: 'off',
   register_captcha: 'off',
   visitor: 'off',
+  // Follows the sign-in provider: "on" once one is configured and reached (plugins/oidc.ts).
+  third_party_login: 'off',
 }
 
 export function isSettingKey(key: string): key is SettingKey {
@@ -77,6 +79,10 @@ export class Settings {
   private timer: NodeJS.Timeout | undefined
   private polling: Promise<void> | undefined
   private readonly listeners = new Set<(changed: Partial<ServerSettings>) => void>()
+  /** Values the server works out itself rather than reads: no operator setting overrides them. */
+  private readonly derived: Partial<ServerSettings> = {}
+  /** The public VAPID key clients subscribe with; empty while push through push services is off. */
+  pushKey = ''
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -90,7 +96,16 @@ export class Settings {
   }
 
   async load(): Promise<void> {
-    this.current = await readSettings(this.db, this.config)
+    this.current = { ...(await readSettings(this.db, this.config)), ...this.derived }
+  }
+
+  /** Sets a value the server works out itself, and announces it when it changed. */
+  derive(key: SettingKey, value: string): void {
+    this.derived[key] = value
+    if (this.current[key] === value) return
+    this.current = { ...this.current, [key]: value }
+    const announced = this.announced({ [key]: value })
+    if (Object.keys(announced).length > 0) for (const listener of this.listeners) listener(announced)
   }
 
   start(): void {
@@ -108,7 +123,7 @@ export class Settings {
   /** Re-reads the table and announces the difference; returns it. */
   async refresh(): Promise<Partial<ServerSettings>> {
     const run = (async () => {
-      const next = await readSettings(this.db, this.config)
+      const next = { ...(await readSettings(this.db, this.config)), ...this.derived }
       const changed = diffSettings(this.current, next)
       this.current = next
       const announced = this.announced(changed)
@@ -129,10 +144,11 @@ export class Settings {
 
   /**
    * The record as a client sees it: an unset ws_address becomes the push address for the request,
-   * the built-in explore page its full address beside it.
+   * the built-in explore page its full address beside it, and the public VAPID key when push is on.
    */
-  record(request: FastifyRequest): ServerSettings {
-    const record = { ...this.current }
+  record(request: FastifyRequest): ServerSettings & { push_key?: string } {
+    const record: ServerSettings & { push_key?: string } = { ...this.current }
+    if (this.pushKey) record.push_key = this.pushKey
     if (!record.ws_address) record.ws_address = pushAddress(this.config, request)
     if (record.explore_url === BUILT_IN_EXPLORE) record.explore_url = exploreAddress(this.config, request)
     return record

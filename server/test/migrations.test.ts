@@ -2,7 +2,7 @@ import { NO_MIGRATIONS, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, migrator, openDatabase, type Storage } from '../src/db'
 import { migrations } from '../src/db/migrations'
-import { dropTestDatabase, testConfig } from './helper'
+import { dropTestDatabase, POSTGRES_URL, testConfig } from './helper'
 import type { Config } from '../src/config'
 
 let storage: Storage
@@ -25,6 +25,12 @@ const NEW_TABLES: Record<string, string[]> = {
   '2025_05_safety': ['blocks', 'reports'],
   '2025_06_articles': ['article_reads', 'articles'],
   '2025_07_sent_once': [],
+  '2026_w16_identities': ['identities', 'oidc_grants'],
+  '2026_w19_account': [],
+  '2026_w20_favorites': ['favorites'],
+  '2026_w23_calls': ['calls'],
+  '2026_w24_moments': ['moment_comments', 'moment_likes', 'moments'],
+  '2026_w28_notify_search': ['notify_settings', ...(POSTGRES_URL ? [] : ['message_search', 'message_search_config', 'message_search_data', 'message_search_docsize', 'message_search_idx'])],
 }
 
 // Rows each migration's tables must take, written as plain SQL so the test does not lean on today's types.
@@ -63,6 +69,24 @@ const SAMPLE: Record<string, string[]> = {
   ],
   // Adds an index only; send-once.test.ts migrates stored messages through it.
   '2025_07_sent_once': [],
+  '2026_w16_identities': [
+    `insert into identities (issuer, subject, uid, created_at) values ('https://id.test', 's1', 1, 1)`,
+    `insert into oidc_grants (key_hash, kind, data, expires_at) values ('h', 'code', '{}', 1)`,
+  ],
+  '2026_w19_account': [`update users set removed_at = 1 where id = 2`],
+  '2026_w20_favorites': [
+    `insert into favorites (uid, source_type, source_id, message_id, sender_uid, content, sent_at, created_at) values (1, 'friend', 2, 1, 2, 'hi', 1, 1)`,
+  ],
+  '2026_w23_calls': [
+    `insert into calls (room_id, caller_uid, callee_uid, type, state, created_at) values ('1-1700000000000', 1, 2, 'video', 'ringing', 1)`,
+  ],
+  '2026_w24_moments': [
+    `insert into moments (uid, content, media_type, media_info, created_at) values (1, 'hi', 1, '["/files/a.png"]', 1)`,
+    `insert into moment_likes (mid, uid, created_at) values (1, 2, 1)`,
+    `insert into moment_comments (mid, uid, to_uid, content, created_at) values (1, 2, 1, 'yes', 1)`,
+    `insert into moment_comments (mid, uid, content, created_at) values (1, 1, 'plain', 1)`,
+  ],
+  '2026_w28_notify_search': [`insert into notify_settings (uid, content, updated_at) values (1, 'off', 1)`],
 }
 
 describe('migrations on a fresh database', () => {

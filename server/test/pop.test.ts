@@ -37,7 +37,8 @@ describe('GET /h5/pop/get', () => {
     expect(entry.items[0].timestamp).toBeGreaterThan(1_600_000_000)
     expect(entry.items[0].timestamp).toBeLessThan(10_000_000_000)
 
-    expect(Object.keys(state.setting).sort()).toEqual([...SETTING_KEYS].sort())
+    // The public VAPID key beside the switches: the signed-in client subscribes with it.
+    expect(Object.keys(state.setting).sort()).toEqual([...SETTING_KEYS, 'push_key'].sort())
     expect(state.setting.ws_address).toBe(`ws://${new URL(server.url).host}/ws`)
 
     // Carol is an ordinary member with no conversation yet.

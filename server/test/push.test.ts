@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import pino from 'pino'
+import { hashToken } from '../src/auth/token'
 import { createPush } from '../src/push/index'
 import { TestClient, memoryAuth, startPushServer, type Accounts, type PushServer } from './push/harness'
 
@@ -250,14 +252,37 @@ describe.skipIf(!redisUrl)('two instances sharing Redis', () => {
     return client
   }
 
+  // A deployment of its own on the shared Redis, as every test server gets from its secret.
+  let namespace = ''
   beforeEach(async () => {
-    one = await startPushServer(accounts(), { redisUrl })
-    two = await startPushServer(accounts(), { redisUrl })
+    namespace = randomBytes(6).toString('hex')
+    one = await startPushServer(accounts(), { redisUrl, namespace })
+    two = await startPushServer(accounts(), { redisUrl, namespace })
   })
 
   afterEach(async () => {
     for (const client of open.splice(0)) client.close()
     await Promise.all([one.close(), two.close()])
+  })
+
+  it('keeps deployments sharing one Redis apart', async () => {
+    const other = await startPushServer(accounts(), { redisUrl, namespace: namespace + 'x' })
+    try {
+      const annOnOne = await connect(one, 'tok-ann-secret')
+      const annElsewhere = await connect(other, 'tok-ann-secret')
+      await annOnOne.sub(['user-1', 'group-10'])
+      await annElsewhere.sub(['user-1', 'group-10'])
+      other.push.publish('group-10', 'message', { mid: 7 })
+      two.push.publish('user-1', 'message', { mid: 8 })
+      two.push.endSessions({ uid: 1, tokenHashes: [hashToken('tok-ann-secret')], reason: 'logout' })
+      await sleep(200)
+      await annElsewhere.ping()
+      expect(annElsewhere.events()).toEqual([['message', { mid: 7 }, 'group-10']])
+      expect(annElsewhere.closeCode).toBeNull()
+      expect(await annOnOne.waitClosed(2000)).toBe(4001)
+    } finally {
+      await other.close()
+    }
   })
 
   it('delivers events of either instance to the sockets of both, exactly once', async () => {
@@ -311,12 +336,13 @@ describe.skipIf(!redisUrl)('two instances sharing Redis', () => {
       const b = await connect(one, 'tok-ann-secret')
       await a.sub(['user-1'])
       await b.sub(['user-1'])
-      const before = await numsub('corvel:push:user-1')
+      const channel = `corvel:${namespace}:push:user-1`
+      const before = await numsub(channel)
       a.send(['unsub', ['user-1']])
       await a.ping()
-      expect(await numsub('corvel:push:user-1')).toBe(before)
+      expect(await numsub(channel)).toBe(before)
       b.close()
-      await expect.poll(() => numsub('corvel:push:user-1')).toBe(before - 1)
+      await expect.poll(() => numsub(channel)).toBe(before - 1)
     } finally {
       redis.disconnect()
     }

@@ -34,7 +34,8 @@ describe('bad input is refused with a Chinese message, never a 500', () => {
     ['sign-in without a user name', '/h5/login/check', check({ username: '' }), '用户名不能为空'],
     ['sign-in without a password', '/h5/login/check', check({ password: '' }), '密码不能为空'],
     ['sign-in with an oversized password', '/h5/login/check', check({ password: long(5000) }), '用户名或密码错误'],
-    ['sign-in with an oversized cid', '/h5/login/check', check({ cid: long(201) }), '请求参数过长'],
+    // A push subscription (JSON) is the cid: up to 2048 characters.
+    ['sign-in with an oversized cid', '/h5/login/check', check({ cid: long(2049) }), '请求参数过长'],
     ['sign-in with a list for the password', '/h5/login/check', check({ password: [PASSWORD] }), '请求参数格式不正确'],
     ['update check with an oversized version', '/h5/pop/app', { appid: 'x', version: long(40, '1') }, '请求参数过长'],
   ])('%s', async (_case, path, data, msg) => {

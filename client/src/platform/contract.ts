@@ -494,6 +494,18 @@ export interface NotificationService {
   onPushMessage(handler: (payload: Record<string, unknown>) => void): Unsubscribe
   /** The device's push client identifier, or empty text when the push service gives none. */
   pushClientId(): Promise<string>
+  /**
+   * Subscribes the device to its push service for the server with this public key, once the user
+   * has allowed notifications (never asking here: the first notification asks). Resolves with the
+   * push client identifier, or empty text while there is none yet.
+   */
+  enablePush(serverKey: string): Promise<string>
+  /** Called with the new push client identifier whenever it changes (a later consent, a renewal). */
+  onPushChange(handler: (clientId: string) => void): Unsubscribe
+  /** Ends the device's push subscription (sign-out). */
+  disablePush(): Promise<void>
+  /** The texts notifications of pushes show while the application is closed, already translated. */
+  setPushTexts(texts: Record<string, string>): Promise<void>
 }
 
 export interface BadgeService {
@@ -590,6 +602,8 @@ export interface CallRoom {
   /** The per-user call signature the server issues. */
   signature: string
   kind: CallKind
+  /** The signalling socket's address (ws:// or wss://); the engine's own default when absent. */
+  signalUrl?: string
 }
 
 export interface StreamAvailability {
@@ -639,6 +653,11 @@ export interface ThirdPartySignIn {
   requestProfile(provider: 'weixin', purpose: string): Promise<ThirdPartyProfile>
   /** Signs in at the provider; resolves with the one-time code for the server. */
   signIn(provider: 'weixin'): Promise<string>
+  /**
+   * Whether a sign-in that left the application for the provider's page has come back and waits
+   * to be completed: `requestProfile` and `signIn` then finish it without asking again.
+   */
+  hasReturned(): boolean
 }
 
 // ---------------------------------------------------------------------------------------------

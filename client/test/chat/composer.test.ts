@@ -141,6 +141,48 @@ describe('sending text', () => {
     expect((wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe('hi')
   })
 
+  describe('a muted member\'s send', () => {
+    const seconds = Math.trunc(NOW / 1000)
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const clock = (at: Date) => `${pad(at.getHours())}:${pad(at.getMinutes())}`
+    const inTenMinutes = new Date((seconds + 600) * 1000)
+    const inThreeDays = new Date((seconds + 3 * 86400) * 1000)
+    const day = (at: Date) => `${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${clock(at)}`
+
+    it.each([
+      { name: 'a mute ending today', msg: '您已被禁言', data: { forbidden_until: seconds + 600 }, shown: '您已被禁言，解除时间：' + clock(inTenMinutes) },
+      { name: 'a mute ending days later', msg: '您已被禁言', data: { forbidden_until: seconds + 3 * 86400 }, shown: '您已被禁言，解除时间：' + day(inThreeDays) },
+      { name: 'an end time as text', msg: '您已被禁言', data: { forbidden_until: String(seconds + 600) }, shown: '您已被禁言，解除时间：' + clock(inTenMinutes) },
+      { name: 'no end time', msg: '您已被禁言', data: undefined, shown: '您已被禁言' },
+      { name: 'an end time that is no time', msg: '您已被禁言', data: { forbidden_until: 'soon' }, shown: '您已被禁言' },
+      { name: 'data that is no record', msg: '您已被禁言', data: [seconds + 600], shown: '您已被禁言' },
+      { name: 'another refusal carrying the field', msg: '对方不是你的好友', data: { forbidden_until: seconds + 600 }, shown: '对方不是你的好友' },
+    ])('is told when it may speak again: $name', async ({ msg, data, shown }) => {
+      globalData.data.chatting.group3 = { type: 'group', id: 3, name: 'Team', avatar: '', unread_count: 0, items: [], top: 0, hasat: 0 }
+      const wrapper = mountFooter({ type: 'group', chat_id: '3' })
+      await type(wrapper, 'still here?')
+      await wrapper.get('.chatfooter__send').trigger('click')
+      sendRequests()[0].reply(envelope(1, data, msg))
+      await settle()
+      expect(fake.ui.toasts.map((toast) => toast.text)).toEqual([shown])
+      vi.advanceTimersByTime(3000)
+      await wrapper.vm.$nextTick()
+      expect((wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe('still here?')
+    })
+
+    it('reads in the user\'s language', async () => {
+      globalData.data.setting.lang = { '您已被禁言，解除时间：': { en: 'You are muted until ' } }
+      globalData.data.setting.language = 'en'
+      globalData.data.chatting.group3 = { type: 'group', id: 3, name: 'Team', avatar: '', unread_count: 0, items: [], top: 0, hasat: 0 }
+      const wrapper = mountFooter({ type: 'group', chat_id: '3' })
+      await type(wrapper, 'hi')
+      await wrapper.get('.chatfooter__send').trigger('click')
+      sendRequests()[0].reply(envelope(1, { forbidden_until: seconds + 600 }, '您已被禁言'))
+      await settle()
+      expect(fake.ui.toasts.map((toast) => toast.text)).toEqual(['You are muted until ' + clock(inTenMinutes)])
+    })
+  })
+
   it('leaves newly typed text alone when an earlier send fails', async () => {
     const wrapper = mountFooter()
     await type(wrapper, 'hi')

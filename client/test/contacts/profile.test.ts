@@ -48,7 +48,7 @@ describe('who sees what on a profile card', () => {
       who: 'a friend',
       query: `uid=${BOB}`,
       user: { is_friend: 1 },
-      rows: [SIGN, '设置备注', MOMENTS, '聊天置顶', '屏蔽此人', '发起聊天', '删除好友', '举报该用户'],
+      rows: [SIGN, '设置备注', MOMENTS, '查找聊天记录', '聊天置顶', '屏蔽此人', '发起聊天', '删除好友', '举报该用户'],
     },
     { who: 'a stranger', query: `uid=${BOB}`, user: {}, rows: [SIGN, MOMENTS, '屏蔽此人', '加为好友', '举报该用户'] },
     {
@@ -56,7 +56,7 @@ describe('who sees what on a profile card', () => {
       query: `uid=${BOB}&gid=${GID}`,
       user: { is_friend: 1 },
       group: { uid: OWNER_ELSEWHERE, is_manager: 0 },
-      rows: [SIGN, '设置备注', MOMENTS, '聊天置顶', '发起聊天', '删除好友', '举报该用户'],
+      rows: [SIGN, '设置备注', MOMENTS, '查找聊天记录', '聊天置顶', '发起聊天', '删除好友', '举报该用户'],
     },
     {
       who: 'a stranger, from a group the viewer owns',
@@ -70,7 +70,7 @@ describe('who sees what on a profile card', () => {
       query: `uid=${BOB}&gid=${GID}`,
       user: { is_friend: 1 },
       group: { uid: OWNER_ELSEWHERE, is_manager: 1 },
-      rows: [SIGN, '设置备注', MOMENTS, '聊天置顶', '群内禁言', '发起聊天', '删除好友', '举报该用户'],
+      rows: [SIGN, '设置备注', MOMENTS, '查找聊天记录', '聊天置顶', '群内禁言', '发起聊天', '删除好友', '举报该用户'],
     },
     {
       who: 'self, from a group the viewer owns',

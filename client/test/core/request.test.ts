@@ -127,6 +127,25 @@ describe('result codes', () => {
     expect(cb.error).not.toHaveBeenCalled()
   })
 
+  it('code -2 before the settings came fetches them, so the sign-in form can show', async () => {
+    fake.http.route('/h5/login/getsetting', envelope(0, { app_name: 'Corvel', ws_address: 'ws://chat.example.test/ws' }))
+    fake.http.enqueue(envelope(-2, undefined, '您的密码已在别处修改，请重新登录'))
+    request({ url: '/h5/x' })
+    await settle()
+    const asked = fake.http.find('/h5/login/getsetting')
+    expect(asked).toHaveLength(1)
+    // Asked as a signed-out device: no token is made up for it.
+    expect(asked[0].headers.token).toBeUndefined()
+    expect(globalData.token).toBe('')
+    expect(globalData.data.setting).toMatchObject({ app_name: 'Corvel', ws_address: 'ws://chat.example.test/ws' })
+    expect(globalData.data.mine).toEqual({})
+
+    fake.http.enqueue(envelope(-2, undefined, '您的密码已在别处修改，请重新登录'))
+    request({ url: '/h5/x' })
+    await settle()
+    expect(fake.http.find('/h5/login/getsetting')).toHaveLength(1)
+  })
+
   it('code -1 goes to the sign-in form', async () => {
     fake.pages.setStack(['/pages/index/index', '/pages/chat/chat?type=friend&id=3', '/pages/user/detail?uid=3'])
     Object.assign(globalData.data.mine, { uid: 12 })

@@ -218,6 +218,54 @@ describe('the sign-in form', () => {
   })
 })
 
+describe('the sign-in form\'s third-party mode', () => {
+  it.each([
+    { value: 'on', shown: true },
+    { value: 'off', shown: false },
+    { value: undefined, shown: false },
+  ])('third_party_login $value: "其他方式登录" shown $shown', async ({ value, shown }) => {
+    if (value !== undefined) globalData.data.setting.third_party_login = value
+    const wrapper = await form(MyLogin, { loginType: 'user' })
+    expect(wrapper.find('.auth-form__link--other').exists()).toBe(shown)
+    if (!shown) return
+    expect(wrapper.get('.auth-form__link--other').text()).toBe('其他方式登录')
+    await wrapper.get('.auth-form__link--other').trigger('click')
+    expect(wrapper.find('.auth-form__field--username').exists()).toBe(false)
+    expect(wrapper.find('.auth-form__link--other').exists()).toBe(false)
+    expect(wrapper.find('.auth-form__link--account').exists()).toBe(true)
+  })
+
+  it('signs in through the provider once the agreement is ticked', async () => {
+    globalData.data.setting.third_party_login = 'on'
+    h.fake.signIn.profile = { nickname: '', avatar: '' }
+    h.fake.signIn.code = 'one-time'
+    h.fake.http.route('/h5/login/wxcheck', envelope(0, { token: 'fresh' }))
+    const home = events('switch-home')
+    const wrapper = await form(MyLogin, { loginType: 'user' })
+    await wrapper.get('.auth-form__link--other').trigger('click')
+    const button = wrapper.get('.auth-form__third-party')
+    expect(button.attributes('disabled')).toBeDefined()
+    await tick(wrapper)
+    expect(button.attributes('disabled')).toBeUndefined()
+    await button.trigger('click')
+    await settle()
+    expect(home).toEqual([undefined])
+    expect(h.fake.signIn.calls).toEqual([['requestProfile', 'weixin', '获取你的昵称、头像'], ['signIn', 'weixin']])
+    expect(h.fake.http.find('/h5/login/wxcheck').map((request) => request.data)).toEqual([{ code: 'one-time', nickname: '', avatar: '' }])
+    expect(globalData.token).toBe('fresh')
+  })
+
+  it('completes a sign-in that came back from the provider\'s page at once', async () => {
+    h.fake.signIn.returned = true
+    h.fake.signIn.profile = { nickname: '', avatar: '' }
+    h.fake.signIn.code = 'came-back'
+    await form(MyLogin, { loginType: 'user' })
+    await settle()
+    expect(h.fake.signIn.calls.map((call) => call[0])).toEqual(['requestProfile', 'signIn'])
+    expect(h.fake.http.find('/h5/login/wxcheck').map((request) => request.data)).toEqual([{ code: 'came-back', nickname: '', avatar: '' }])
+  })
+})
+
 describe('the registration form', () => {
   it.each([
     { typed: { password: 'p', nickname: 'n' }, captcha: 'off', message: '用户名不能为空！' },

@@ -246,7 +246,8 @@ describe('my-chatlist actions', () => {
   it('is a list of one button per conversation for the keyboard, and Tab onto an action slides it in first', async () => {
     const w = mountList()
     expect(w.get('.chatlist').attributes('role')).toBe('list')
-    expect(w.findAll('[role="listitem"]')).toHaveLength(3)
+    // The search field, the official account and the two conversations.
+    expect(w.findAll('[role="listitem"]')).toHaveLength(4)
     const open = row(w, 'friend1').get('button.chat-row__open')
     expect(open.text()).toContain('One')
     // Enter on the row's button is a click on the row.

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePick, installFakePlatform, settle } from '../../src/platform/fake'
 import type { FakePlatform } from '../../src/platform/fake'
-import { platform, PlatformUnavailableError } from '../../src/platform'
+import { platform, PlatformUnavailableError, unavailable } from '../../src/platform'
+import type { PictureViewer } from '../../src/platform'
 
 let fake: FakePlatform
 
@@ -21,8 +22,9 @@ describe('installation', () => {
   })
 
   it('services not offered yet fail at the call', () => {
-    expect(() => platform().viewer.show({ urls: ['https://h/a.png'], current: 0 })).toThrow(PlatformUnavailableError)
-    expect(() => platform().media.createSession()).toThrow('media.createSession is not available on this platform')
+    const viewer = unavailable<PictureViewer>('viewer')
+    expect(() => viewer.show({ urls: ['https://h/a.png'], current: 0 })).toThrow(PlatformUnavailableError)
+    expect(() => viewer.show({ urls: ['https://h/a.png'], current: 0 })).toThrow('viewer.show is not available on this platform')
   })
 })
 

@@ -6,7 +6,8 @@ import { updateBadge } from '../../src/common/feedback/badge'
 import { wxLogin } from '../../src/common/account/signIn'
 import { on } from '../../src/common/events'
 import { globalData } from '../../src/common/store/store'
-import type { ThirdPartySignIn } from '../../src/platform'
+import { unavailable, type ThirdPartySignIn } from '../../src/platform'
+import type { FakeSignIn } from '../../src/platform/fake'
 import { envelope, settle, useSyncHarness } from './harness'
 
 const h = useSyncHarness()
@@ -45,25 +46,12 @@ describe('syncApplyCount', () => {
 })
 
 describe('wxLogin', () => {
-  function signIn(profile: () => Promise<{ nickname: string; avatar: string }>): ThirdPartySignIn & { calls: unknown[][] } {
-    const calls: unknown[][] = []
-    return {
-      calls,
-      requestProfile: (provider, purpose) => {
-        calls.push(['requestProfile', provider, purpose])
-        return profile()
-      },
-      signIn: async (provider) => {
-        calls.push(['signIn', provider])
-        return 'code-1'
-      },
-    }
-  }
-
-  it('with the profile granted: cover, code, "/h5/login/wxcheck", then a forced full sync', async () => {
-    const service = signIn(async () => ({ nickname: 'Wei', avatar: 'https://wx/a.png' }))
-    h.fake.signIn = service
-    h.fake.http.route('/h5/login/wxcheck', envelope(0, { token: 'unused' }))
+  it('with the profile granted: cover, code, "/h5/login/wxcheck", the answered token kept, then a forced full sync', async () => {
+    const service = h.fake.signIn
+    service.profile = { nickname: 'Wei', avatar: 'https://wx/a.png' }
+    service.code = 'code-1'
+    globalData.token = 'made-on-this-device'
+    h.fake.http.route('/h5/login/wxcheck', envelope(0, { token: 'fresh-session' }))
     h.fake.http.route('/h5/pop/get', envelope(0, { group: [], chatting: {}, mine: {}, setting: {} }))
     const logo = vi.fn()
     on('switch-logo', logo)
@@ -73,15 +61,32 @@ describe('wxLogin', () => {
     expect(service.calls).toEqual([['requestProfile', 'weixin', '获取你的昵称、头像'], ['signIn', 'weixin']])
     expect(logo).toHaveBeenCalledTimes(1)
     expect(h.fake.http.find('/h5/login/wxcheck')[0].data).toEqual({ code: 'code-1', nickname: 'Wei', avatar: 'https://wx/a.png' })
+    expect(h.fake.http.find('/h5/login/wxcheck')[0].headers?.token).toBe('made-on-this-device')
     // Forced: it runs although a sync began a moment ago.
-    expect(h.fake.http.find('/h5/pop/get')).toHaveLength(2)
+    const syncs = h.fake.http.find('/h5/pop/get')
+    expect(syncs).toHaveLength(2)
+    // The sync already goes out with the server's token, which the device keeps for next time.
+    expect(syncs[1].headers?.token).toBe('fresh-session')
+    expect(h.fake.storage.get('token')).toBe('fresh-session')
+  })
+
+  it.each([
+    ['a refusal', envelope(1, null, '登录凭证无效或已过期，请重新登录')],
+    ['an answer without a token', envelope(0, {})],
+  ])('after %s keeps the device token and syncs nothing', async (_name, answer) => {
+    h.fake.signIn.profile = { nickname: '', avatar: '' }
+    h.fake.signIn.code = 'code-2'
+    globalData.token = 'made-on-this-device'
+    h.fake.http.route('/h5/login/wxcheck', answer)
+    wxLogin()
+    await settle()
+    expect(h.fake.http.find('/h5/login/wxcheck')).toHaveLength(1)
+    expect(globalData.token).toBe('made-on-this-device')
+    expect(h.fake.http.find('/h5/pop/get')).toEqual([])
   })
 
   it('a refused profile is only logged', async () => {
-    const service = signIn(async () => {
-      throw { message: 'auth deny' }
-    })
-    h.fake.signIn = service
+    const service = h.fake.signIn
     const logo = vi.fn()
     on('switch-logo', logo)
     wxLogin()
@@ -89,9 +94,20 @@ describe('wxLogin', () => {
     expect(service.calls).toHaveLength(1)
     expect(logo).not.toHaveBeenCalled()
     expect(h.fake.http.requests).toEqual([])
+    expect(console.log).toHaveBeenCalled()
   })
 
-  it('where the device has no WeChat it neither throws nor sends anything', async () => {
+  it('a sign-in window closed before the provider answered is only logged', async () => {
+    h.fake.signIn.profile = { nickname: '', avatar: '' }
+    wxLogin()
+    await settle()
+    expect(h.fake.signIn.calls.map((call) => call[0])).toEqual(['requestProfile', 'signIn'])
+    expect(h.fake.http.requests).toEqual([])
+    expect(console.log).toHaveBeenCalledWith('wxLogin failed', expect.anything())
+  })
+
+  it('where the device has no sign-in provider it neither throws nor sends anything', async () => {
+    h.fake.signIn = unavailable<ThirdPartySignIn>('signIn') as FakeSignIn
     expect(() => wxLogin()).not.toThrow()
     await settle()
     expect(h.fake.http.requests).toEqual([])

@@ -86,3 +86,32 @@ describe('the last known state on the device', () => {
     expect(globalData.data.mine.uid).toBe(9)
   })
 })
+
+describe('a sync that finds no way to the server', () => {
+  it('asks again later, each time later, until the server answers', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    const down = { error: { kind: 'network' as const, message: 'down' } }
+    h.fake.http.enqueue(down, down, envelope(0, state(5)))
+    syncData()
+    await settle()
+    const asked = () => h.fake.http.find('/h5/pop/get').length
+    expect(asked()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(asked()).toBe(2)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(asked()).toBe(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(asked()).toBe(3)
+    expect(globalData.data.mine.uid).toBe(5)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(asked()).toBe(3)
+  })
+
+  it('does not ask again after the server refused', async () => {
+    h.fake.http.enqueue(envelope(1, undefined, 'refused'))
+    syncData()
+    await settle()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(h.fake.http.find('/h5/pop/get')).toHaveLength(1)
+  })
+})

@@ -4,6 +4,10 @@ import type { NotificationEnvironment, RegistrationLike } from '../../src/platfo
 import { createWebAudio } from '../../src/platform/web/audio'
 
 /** A browser's Notification API as far as the service uses it; `answer` is what the user says when asked. */
+function subscriptionAt(endpoint: string) {
+  return { endpoint, toJSON: () => ({ endpoint, keys: { p256dh: 'P', auth: 'A' } }), unsubscribe: async () => true }
+}
+
 function browser(initial: NotificationPermission, answer: NotificationPermission | 'ignored', registration?: RegistrationLike) {
   const made: { title: string; options?: NotificationOptions; closed: boolean }[] = []
   const gestures: (() => void)[] = []
@@ -104,8 +108,12 @@ describe('web local notifications', () => {
 
   it.each([
     { name: 'no service worker', registration: undefined, id: '' },
-    { name: 'no push subscription', registration: { pushManager: { getSubscription: async () => null } }, id: '' },
-    { name: 'a push subscription', registration: { pushManager: { getSubscription: async () => ({ endpoint: 'https://push/abc' }) } }, id: 'https://push/abc' },
+    { name: 'no push subscription', registration: { pushManager: { getSubscription: async () => null, subscribe: async () => subscriptionAt('https://push/new') } }, id: '' },
+    {
+      name: 'a push subscription',
+      registration: { pushManager: { getSubscription: async () => subscriptionAt('https://push/abc'), subscribe: async () => subscriptionAt('https://push/new') } },
+      id: JSON.stringify({ endpoint: 'https://push/abc', keys: { p256dh: 'P', auth: 'A' } }),
+    },
   ])('push client id with $name: $id', async ({ registration, id }) => {
     const full = registration && { showNotification: async () => {}, getNotifications: async () => [], ...registration }
     const b = browser('granted', 'granted', full)

@@ -228,6 +228,182 @@ function sentOnce(): Migration {
   }
 }
 
+/** Third-party sign-in: the provider identities of accounts, and the one-use steps of a sign-in. */
+function identities(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('identities'), dialect)
+        .addColumn('issuer', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('identities_issuer_subject', ['issuer', 'subject'])
+        .execute()
+      await db.schema.createIndex('identities_uid').on('identities').column('uid').execute()
+      await db.schema.createTable('oidc_grants')
+        .addColumn('key_hash', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('oidc_grants_expires_at').on('oidc_grants').column('expires_at').execute()
+    },
+    async down(db: AnyDb) {
+      for (const table of ['oidc_grants', 'identities']) await db.schema.dropTable(table).execute()
+    },
+  }
+}
+
+function moments(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('moments'), dialect)
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('media_type', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('media_info', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('moments_uid').on('moments').columns(['uid', 'id']).execute()
+      // The id keeps the order of the likes; one like per user and moment.
+      await withId(db.schema.createTable('moment_likes'), dialect)
+        .addColumn('mid', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('moment_likes_once', ['mid', 'uid'])
+        .execute()
+      await withId(db.schema.createTable('moment_comments'), dialect)
+        .addColumn('mid', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('to_uid', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('moment_comments_mid').on('moment_comments').columns(['mid', 'id']).execute()
+    },
+    async down(db: AnyDb) {
+      for (const table of ['moment_comments', 'moment_likes', 'moments']) await db.schema.dropTable(table).execute()
+    },
+  }
+}
+
+/**
+ * Removed accounts keep their row, marked with the time of removal: the name and number stay
+ * taken, and the messages others keep still have a sender.
+ */
+function removedAccounts(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('removed_at', 'bigint').execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.alterTable('users').dropColumn('removed_at').execute()
+    },
+  }
+}
+
+/** Calls between two friends, by room; ringing ones also looked up by caller and callee. */
+function calls(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('calls')
+        .addColumn('room_id', 'text', (c) => c.primaryKey())
+        .addColumn('caller_uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('callee_uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('accepted_at', 'bigint')
+        .addColumn('ended_at', 'bigint')
+        .addColumn('caller_record', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('callee_record', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('calls_pair').on('calls').columns(['caller_uid', 'callee_uid', 'state']).execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('calls').execute()
+    },
+  }
+}
+
+/** The messages users keep, each a copy of the message as it was. */
+function favorites(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('favorites'), dialect)
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('source_type', 'text', (c) => c.notNull())
+        .addColumn('source_id', 'integer', (c) => c.notNull())
+        .addColumn('message_id', 'integer', (c) => c.notNull())
+        .addColumn('sender_uid', 'integer', (c) => c.notNull())
+        .addColumn('sender_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('search_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('favorites_uid_message').on('favorites').columns(['uid', 'message_id']).unique().execute()
+      await db.schema.createIndex('favorites_uid_id').on('favorites').columns(['uid', 'id']).execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('favorites').execute()
+    },
+  }
+}
+
+/** What notifications may say per user; the index of message texts for search. */
+function notifyAndSearch(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('notify_settings')
+        .addColumn('uid', 'integer', (c) => c.primaryKey())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo('on'))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      if (dialect === 'postgres') {
+        // Trigrams of the text in a GIN index: ILIKE '%keyword%' finds a part of any word, Chinese
+        // included, without word boundaries; kept by PostgreSQL in the transaction of each insert.
+        await sql`create extension if not exists pg_trgm`.execute(db)
+        await sql`create index messages_content_trgm on messages using gin (content gin_trgm_ops)`.execute(db)
+        return
+      }
+      // A full-text index over trigrams (contentless: it keeps the trigrams, not a second copy of the
+      // texts), kept by triggers in the transaction that stores, changes or removes a message.
+      await sql`create virtual table message_search using fts5(content, content='', contentless_delete=1, tokenize='trigram')`.execute(db)
+      await sql.raw(`create trigger message_search_insert after insert on messages when ${searchableSql('new')}
+        begin insert into message_search (rowid, content) values (new.id, new.content); end`).execute(db)
+      await sql.raw(`create trigger message_search_update after update of content, sub_type on messages
+        begin
+          delete from message_search where rowid = old.id;
+          insert into message_search (rowid, content) select new.id, new.content where ${searchableSql('new')};
+        end`).execute(db)
+      await sql.raw(`create trigger message_search_delete after delete on messages
+        begin delete from message_search where rowid = old.id; end`).execute(db)
+      await sql.raw(`insert into message_search (rowid, content) select id, content from messages where ${searchableSql('messages')}`).execute(db)
+    },
+    async down(db: AnyDb) {
+      if (dialect === 'postgres') {
+        await sql`drop index if exists messages_content_trgm`.execute(db)
+      } else {
+        for (const trigger of ['message_search_insert', 'message_search_update', 'message_search_delete']) await sql.raw(`drop trigger if exists ${trigger}`).execute(db)
+        await sql`drop table if exists message_search`.execute(db)
+      }
+      await db.schema.dropTable('notify_settings').execute()
+    },
+  }
+}
+
+/**
+ * The messages search looks at, as SQL on the row `row`: the user's own text, not system lines,
+ * pictures, voice clips, videos, files or call records (their content is an address, not words).
+ */
+export function searchableSql(row: string): string {
+  const c = `${row}.content`
+  return `${row}.sub_type = 'message' and ${c} not like 'voice%](%' and ${c} not like 'video[%](%' and ${c} not like 'file[%](%'`
+    + ` and ${c} not like '%![%](%' and ${c} not like 'audioCall[%]' and ${c} not like 'videoCall[%]'`
+}
+
 /** Names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -238,6 +414,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2025_05_safety': safety(dialect),
     '2025_06_articles': articles(dialect),
     '2025_07_sent_once': sentOnce(),
+    '2026_w16_identities': identities(dialect),
+    '2026_w19_account': removedAccounts(),
+    '2026_w20_favorites': favorites(dialect),
+    '2026_w23_calls': calls(),
+    '2026_w24_moments': moments(dialect),
+    '2026_w28_notify_search': notifyAndSearch(dialect),
   }
 }
 

@@ -21,7 +21,7 @@ const friendContext = prepared((db, uid: number, peer: number) =>
       eb.selectFrom('conversations as c').select('c.top')
         .where('c.uid', '=', peer).where('c.type', '=', 'friend').whereRef('c.peer_id', '=', 's.id').as('their_top'),
     ])
-    .where('s.id', '=', uid))
+    .where('s.id', '=', uid).where('s.removed_at', 'is', null))
 
 export interface Sender {
   id: number
@@ -45,7 +45,7 @@ export interface FriendSend {
   }
 }
 
-/** What sending one-to-one from `uid` to `peer` needs; undefined when `uid` has no account. */
+/** What sending one-to-one from `uid` to `peer` needs; undefined when `uid` has no account (or a removed one). */
 export async function friendSendContext(db: Kysely<Database>, uid: number, peer: number): Promise<FriendSend | undefined> {
   const row = (await friendContext(db, uid, peer)).rows[0]
   if (!row) return undefined
@@ -75,7 +75,7 @@ const groupContext = prepared((db, uid: number, gid: number) =>
       'g.id as gid', 'g.name as group_name', 'g.avatar as group_avatar', 'g.forbid_speaking',
       'm.uid as member_uid', 'm.role', 'm.forbidden_until',
     ])
-    .where('s.id', '=', uid))
+    .where('s.id', '=', uid).where('s.removed_at', 'is', null))
 
 export interface GroupSend {
   sender: Sender
@@ -89,7 +89,7 @@ export interface GroupSend {
   }
 }
 
-/** What sending from `uid` to group `gid` needs; undefined when `uid` has no account. */
+/** What sending from `uid` to group `gid` needs; undefined when `uid` has no account (or a removed one). */
 export async function groupSendContext(db: Kysely<Database>, uid: number, gid: number): Promise<GroupSend | undefined> {
   const row = (await groupContext(db, uid, gid)).rows[0]
   if (!row) return undefined

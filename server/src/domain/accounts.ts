@@ -19,7 +19,8 @@ const USERNAME_MAX = 32
 
 export class UsernameTaken extends Error {}
 
-async function freshImid(db: Kysely<Database>): Promise<string> {
+/** A public account number nobody has yet. */
+export async function freshImid(db: Kysely<Database>): Promise<string> {
   for (;;) {
     const imid = String(randomInt(10_000_000, 100_000_000))
     if (!(await imidTaken(db, imid))) return imid
@@ -98,7 +99,8 @@ export async function signIn(db: Kysely<Database>, failures: SignInFailures, use
   }
   if (password.length > PASSWORD_MAX) throw wrong()
   const user = await findUserByName(db, username)
-  if (!user) {
+  // A removed account keeps its name, and answers as an unknown one.
+  if (!user || user.removed_at !== null) {
     await guarded(() => wasteVerification(password))
     throw wrong()
   }

@@ -24,6 +24,11 @@ function toGroup<E extends PublishedEvent<'group'>>(push: Push, gid: number, eve
   push.publish(groupChannel(gid), event, payload)
 }
 
+/** A group channel's event for one member's sockets only (the other members must not hear it). */
+function toMemberOfGroup<E extends PublishedEvent<'group'>>(push: Push, uid: number, gid: number, event: E, payload: ChannelEvents['group'][E]): void {
+  push.publishTo(uid, groupChannel(gid), event, payload)
+}
+
 function toEveryone<E extends PublishedEvent<'global'>>(push: Push, event: E, payload: ChannelEvents['global'][E]): void {
   push.publish(GLOBAL_CHANNEL, event, payload)
 }
@@ -96,6 +101,14 @@ export function updateGroup(push: Push, gid: number, changed: Omit<UpdateGroupPu
   toGroup(push, gid, 'updateGroup', { ...changed, gid })
 }
 
+/**
+ * The group as one member sees it differs from what the group heard: the member's own remark is
+ * the member's name for it, the poster of a notice has read it.
+ */
+export function updateGroupFor(push: Push, uid: number, gid: number, changed: Omit<UpdateGroupPush, 'gid'>): void {
+  toMemberOfGroup(push, uid, gid, 'updateGroup', { ...changed, gid })
+}
+
 export function groupMembersCount(push: Push, gid: number, count: number): void {
   toGroup(push, gid, 'group_members_count', { gid, count })
 }
@@ -138,4 +151,18 @@ export async function groupRemoved(push: Push, gid: number, formerMembers: numbe
   groupDismissed(push, gid)
   for (const uid of formerMembers) removeGroup(push, uid, gid)
   await Promise.all(formerMembers.map((uid) => push.refreshMemberships(uid)))
+}
+
+/**
+ * Members were removed from `gid` (already stored), which goes on. The group channel's
+ * "removeGroup" goes to the removed members' own sockets only, so that an open conversation of the
+ * group closes there while the other members' devices keep the group; their own channels say so
+ * too, which also reaches devices whose group subscription was not in force. Their sockets stop
+ * hearing the group before the others hear its new size.
+ */
+export async function membersRemoved(push: Push, gid: number, uids: number[], count: number): Promise<void> {
+  for (const uid of uids) toMemberOfGroup(push, uid, gid, 'removeGroup', { gid })
+  for (const uid of uids) removeGroup(push, uid, gid)
+  await Promise.all(uids.map((uid) => push.refreshMemberships(uid)))
+  groupMembersCount(push, gid, count)
 }

@@ -6,10 +6,11 @@ import { isFriend, remarksFor } from '../db/tables/friends.table'
 import { findMembership } from '../db/tables/group_members.table'
 import { findGroupById, type Group } from '../db/tables/groups.table'
 import { convKey, type Message } from '../db/tables/messages.table'
-import { findUsersByIds } from '../db/tables/users.table'
+import { findUsersByIds, isRemovedUser } from '../db/tables/users.table'
 import { refuse } from '../envelope'
 import { DEFAULT_AVATAR } from './accounts'
 import { messageRecord, uniqueIdOf } from './accountState'
+import { mutedRefusal } from './groups'
 import { friendMessage, groupMessage } from './events'
 import type { Services } from './services'
 
@@ -32,11 +33,12 @@ interface Conversation {
 
 /**
  * The conversation `uid` may read and write: one-to-one only with a friend, a group only as a
- * member. Refused otherwise, with the same answer whether the peer or group exists or not.
+ * member. Refused otherwise, with the same answer whether the peer or group exists or not. For
+ * reading, the history with a removed account stays open to the one who kept it.
  */
-export async function ownConversation(db: Kysely<Database>, uid: number, type: ConversationType, id: number): Promise<Conversation> {
+export async function ownConversation(db: Kysely<Database>, uid: number, type: ConversationType, id: number, purpose: 'read' | 'write' = 'write'): Promise<Conversation> {
   if (type === 'friend') {
-    if (!(await isFriend(db, uid, id))) throw refuse('对方不是您的好友')
+    if (!(await isFriend(db, uid, id)) && !(purpose === 'read' && (await isRemovedUser(db, id)))) throw refuse('对方不是您的好友')
     return { key: convKey('friend', uid, id) }
   }
   const [group, member] = await Promise.all([findGroupById(db, id), findMembership(db, id, uid)])
@@ -82,7 +84,7 @@ export async function sendMessage(services: Services, uid: number, out: Outgoing
   const own = uniqueId === undefined ? {} : { uniqueId }
   switch (outcome.kind) {
     case 'refused':
-      throw refuse(outcome.msg)
+      throw outcome.forbiddenUntil === undefined ? refuse(outcome.msg) : mutedRefusal(outcome.forbiddenUntil)
     case 'failed':
       throw new Error(`message not stored: ${outcome.msg}`)
     case 'repeated':

@@ -11,10 +11,11 @@ export function userCard(user: User): UserFound {
   return { uid: Number(user.id), nickname: user.nickname, avatar: user.avatar || DEFAULT_AVATAR, imid: user.imid }
 }
 
-/** The user with this exact account name, else with this account number; never a list of people. */
+/** The user with this exact account name, else with this account number; never a list of people, nor a removed account. */
 export async function findByNameOrNumber(db: Kysely<Database>, name: string): Promise<User | undefined> {
   if (name.length > 64) return undefined
-  return (await findUserByName(db, name)) ?? (/^\d+$/.test(name) ? await findUserByImid(db, name) : undefined)
+  const found = (await findUserByName(db, name)) ?? (/^\d+$/.test(name) ? await findUserByImid(db, name) : undefined)
+  return found?.removed_at === null ? found : undefined
 }
 
 /**

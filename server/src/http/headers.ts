@@ -59,6 +59,8 @@ export function securityHeaders(config: Pick<Config, 'publicUrl' | 'trustProxy' 
     xFrameOptions: { action: 'deny' },
     // Sounds, avatars and uploaded files may be shown by a client served from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The third-party sign-in popup hands its code back to the page that opened it.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     // Only a server known to be reached over https pins browsers to https, and not its siblings.
     strictTransportSecurity: publicOrigin?.protocol === 'https:' ? { maxAge: 15552000, includeSubDomains: false } : false,
   }

@@ -5,8 +5,8 @@ import { decodeLenient } from '../form'
 const HIDDEN = '[hidden]'
 /** Parameter names whose values never reach a log, matched on the decoded, lower-case name. */
 const SECRET_NAME = /pass|token|secret|captcha|(?:^|_)sig(?:nature)?$/
-/** Sign-in and registration: their query strings are not logged at all. */
-const UNLOGGED_QUERY_PATH = /^\/h5\/login(?:\/|$)/
+/** Sign-in, registration and the third-party sign-in pages: their query strings are not logged at all. */
+const UNLOGGED_QUERY_PATH = /^\/(?:h5\/login|oidc)(?:\/|$)/
 
 /** A query or form key as the server reads it: decoded, without list brackets, lower case. */
 function keyName(rawKey: string): string {

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import { tokenState } from '../auth/session'
 import { groupIdsOf } from '../db/tables/group_members.table'
 import { createPush, type Push } from '../push/index'
+import { redisNamespace } from '../push/relay'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +36,7 @@ export default fp(
           groupsOf: (uid) => groupIdsOf(db, uid),
         },
         redisUrl: config.redisUrl || undefined,
+        namespace: redisNamespace(app.secret),
         queueBytes: config.socketQueueBytes,
         queueFrames: config.socketQueueFrames,
         logger: app.log,

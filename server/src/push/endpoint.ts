@@ -7,6 +7,7 @@ import { eventFrame, okFrame, parseClientFrame, PONG, type ClientFrame } from '.
 import { Hub } from './hub'
 import type { PushAuth, Push, PushStats } from './index'
 import type { PushLogger } from './log'
+import type { Presence } from './presence'
 import type { Relay } from './relay'
 import { grantable, groupIdSet, groupOf, isGroupChannel } from './rights'
 
@@ -87,6 +88,9 @@ function refuse(socket: Duplex, status: string): void {
 
 function ignore(): void {}
 
+/** Upgrade paths that another endpoint of the same server answers; this one leaves them alone. */
+export const OTHER_UPGRADE_PATHS = new Set<string>()
+
 /**
  * Bytes the socket holds that the network has not taken: for a socket corked in this turn, what it
  * held before (the frames of this turn wait for the turn's end, not for a slow reader).
@@ -108,6 +112,9 @@ function unsentBytes(client: Client): number {
  */
 export class PushEndpoint implements Push {
   relay: Relay | null = null
+  /** With Redis: which users have a socket on another instance. */
+  presence: Presence | null = null
+  private readonly onlineListeners = new Set<(uid: number) => void>()
   private readonly wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -162,6 +169,26 @@ export class PushEndpoint implements Push {
     this.relay?.publish(channel, frame)
   }
 
+  publishTo(uid: number, channel: string, event: string, data: unknown): void {
+    if (this.closed) return
+    let frame: string
+    try {
+      frame = eventFrame(channel, event, data)
+    } catch (err) {
+      this.opts.log.error({ err: (err as Error).message, channel, event }, 'push: event cannot be serialised')
+      return
+    }
+    this.deliverTo(uid, channel, Buffer.from(frame))
+    this.relay?.publishTo(uid, channel, frame)
+  }
+
+  /** A frame for one user's sockets listening to `channel`: published here or relayed from another instance. */
+  deliverTo(uid: number, channel: string, frame: Buffer): void {
+    for (const client of this.byUser.get(uid) ?? []) {
+      if (client.subs.has(channel)) this.write(client, frame)
+    }
+  }
+
   /** Events relayed from another instance, already serialised there. */
   deliver(channel: string, frame: Buffer): void {
     const members = this.hub.members(channel)
@@ -203,6 +230,20 @@ export class PushEndpoint implements Push {
     if (!this.closed) this.closeSessions(ended)
   }
 
+  async online(uid: number): Promise<boolean> {
+    if (this.byUser.has(uid)) return true
+    return this.presence ? this.presence.elsewhere(uid) : false
+  }
+
+  onUserOnline(listener: (uid: number) => void): void {
+    this.onlineListeners.add(listener)
+  }
+
+  /** The users holding a socket here. */
+  localUsers(): Iterable<number> {
+    return this.byUser.keys()
+  }
+
   stats(): PushStats {
     let queuedBytes = 0
     for (const client of this.clients) queuedBytes += unsentBytes(client)
@@ -235,6 +276,7 @@ export class PushEndpoint implements Push {
     for (const ws of sockets) ws.terminate()
     this.wss.close()
     await this.relay?.close()
+    await this.presence?.close()
   }
 
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -245,7 +287,12 @@ export class PushEndpoint implements Push {
       socket.destroy()
       return
     }
-    if (url.pathname !== this.opts.path || this.closed) {
+    if (url.pathname !== this.opts.path) {
+      // Another endpoint of this server may answer it (the call signalling); nobody else is let in.
+      if (!OTHER_UPGRADE_PATHS.has(url.pathname)) socket.destroy()
+      return
+    }
+    if (this.closed) {
       socket.destroy()
       return
     }
@@ -288,7 +335,11 @@ export class PushEndpoint implements Push {
     this.clients.add(client)
     const own = this.byUser.get(uid)
     if (own) own.add(client)
-    else this.byUser.set(uid, new Set([client]))
+    else {
+      this.byUser.set(uid, new Set([client]))
+      this.presence?.changed(uid, true)
+    }
+    for (const listener of this.onlineListeners) listener(uid)
     ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary))
     ws.on('close', () => this.drop(client))
     // Oversized frames and protocol faults arrive here; ws closes the socket itself.
@@ -380,7 +431,10 @@ export class PushEndpoint implements Push {
     const own = this.byUser.get(client.uid)
     if (own) {
       own.delete(client)
-      if (own.size === 0) this.byUser.delete(client.uid)
+      if (own.size === 0) {
+        this.byUser.delete(client.uid)
+        this.presence?.changed(client.uid, false)
+      }
     }
     this.opts.log.debug({ uid: client.uid }, 'push: socket closed')
   }

@@ -1,16 +1,41 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { EndedSessions } from '../auth/sessionCache'
 import type { PushLogger } from './log'
 
-/** Keeps Corvel's traffic apart from anything else sharing the Redis server. */
-const PREFIX = 'corvel:push:'
-/** Where instances announce sessions that ended; outside PREFIX, so no client channel can be it. */
-const ENDED = 'corvel:sessions:ended'
-const ENDED_BYTES = Buffer.from(ENDED)
-/** Where instances announce users whose group memberships changed; outside PREFIX too. */
-const MEMBERSHIPS = 'corvel:memberships:changed'
-const MEMBERSHIPS_BYTES = Buffer.from(MEMBERSHIPS)
+/**
+ * The Redis channels of one deployment: every name begins with its namespace (see redisNamespace),
+ * so deployments sharing a Redis server never hear each other. Client channels live under `push`;
+ * the announcements are outside it, so no client channel can be one of them.
+ */
+class RelayChannels {
+  readonly prefix: string
+  readonly ended: string
+  readonly memberships: string
+  readonly direct: string
+  readonly endedBytes: Buffer
+  readonly membershipsBytes: Buffer
+  readonly directBytes: Buffer
+
+  constructor(namespace: string) {
+    const base = namespace ? `corvel:${namespace}:` : 'corvel:'
+    this.prefix = base + 'push:'
+    this.ended = base + 'sessions:ended'
+    this.memberships = base + 'memberships:changed'
+    this.direct = base + 'push-direct'
+    this.endedBytes = Buffer.from(this.ended)
+    this.membershipsBytes = Buffer.from(this.memberships)
+    this.directBytes = Buffer.from(this.direct)
+  }
+}
+
+/** A deployment's namespace on Redis: from its secret, which every instance of it shares and nothing else has. */
+export function redisNamespace(secret: Buffer): string {
+  return createHash('sha256').update('corvel redis namespace').update(secret).digest('hex').slice(0, 16)
+}
+
+/** A relayed frame for one user is an event frame: far below the bound of what a socket may queue. */
+const MAX_DIRECT_BYTES = 1024 * 1024
 /** A relayed announcement names one user's sessions; more hashes than this is not one of ours. */
 const MAX_ENDED_HASHES = 10_000
 /** Bytes of the instance id that lead every relayed message, so an instance skips its own. */
@@ -33,28 +58,36 @@ export class Relay {
   private failing = false
 
   private constructor(
+    private readonly names: RelayChannels,
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly log: PushLogger,
     onFrame: (channel: string, frame: Buffer) => void,
     onEnded: (ended: EndedSessions) => void,
     onMemberships: (uid: number) => void,
+    onDirect: (uid: number, channel: string, frame: Buffer) => void,
   ) {
     sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       if (message.length < ID_BYTES || message.subarray(0, ID_BYTES).equals(this.idBytes)) return
-      if (channel.equals(ENDED_BYTES)) {
+      if (channel.equals(names.directBytes)) {
+        const direct = parseDirect(message.subarray(ID_BYTES))
+        if (direct) onDirect(direct.uid, direct.channel, Buffer.from(direct.frame))
+        else log.warn('push: unreadable frame for one user dropped')
+        return
+      }
+      if (channel.equals(names.endedBytes)) {
         const ended = parseEnded(message.subarray(ID_BYTES))
         if (ended) onEnded(ended)
         else log.warn('push: unreadable announcement of ended sessions dropped')
         return
       }
-      if (channel.equals(MEMBERSHIPS_BYTES)) {
+      if (channel.equals(names.membershipsBytes)) {
         const uid = parseUid(message.subarray(ID_BYTES))
         if (uid !== null) onMemberships(uid)
         else log.warn('push: unreadable announcement of changed memberships dropped')
         return
       }
-      onFrame(channel.toString('utf8', PREFIX.length), message.subarray(ID_BYTES))
+      onFrame(channel.toString('utf8', names.prefix.length), message.subarray(ID_BYTES))
     })
     for (const client of [pub, sub]) {
       client.on('error', (err: Error) => this.fail(err))
@@ -71,8 +104,12 @@ export class Relay {
     log: PushLogger,
     onFrame: (channel: string, frame: Buffer) => void,
     onEnded: (ended: EndedSessions) => void,
-    onMemberships: (uid: number) => void = () => {},
+    onMemberships: (uid: number) => void,
+    onDirect: (uid: number, channel: string, frame: Buffer) => void,
+    /** The deployment's own part of every channel name (redisNamespace); empty: none. */
+    namespace = '',
   ): Promise<Relay> {
+    const names = new RelayChannels(namespace)
     // Events are not kept: a client resyncs after every reconnection, so a publish that cannot
     // reach Redis is dropped rather than queued without bound. Subscriptions do wait.
     const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 })
@@ -86,7 +123,7 @@ export class Relay {
     try {
       await Promise.all([pub.connect(), sub.connect()])
       // Heard from the start, and again after every reconnection (ioredis resubscribes).
-      await sub.subscribe(ENDED, MEMBERSHIPS)
+      await sub.subscribe(names.ended, names.memberships, names.direct)
     } catch (err) {
       pub.disconnect()
       sub.disconnect()
@@ -95,26 +132,31 @@ export class Relay {
       pub.off('error', remember)
       sub.off('error', remember)
     }
-    return new Relay(pub, sub, log, onFrame, onEnded, onMemberships)
+    return new Relay(names, pub, sub, log, onFrame, onEnded, onMemberships, onDirect)
   }
 
   publish(channel: string, frame: string): void {
-    this.pub.publish(PREFIX + channel, this.id + frame).catch((err: Error) => this.fail(err))
+    this.pub.publish(this.names.prefix + channel, this.id + frame).catch((err: Error) => this.fail(err))
   }
 
   /** Tells the other instances that these sessions ended, so they close their sockets and forget them. */
   publishEnded(ended: EndedSessions): void {
-    this.pub.publish(ENDED, this.id + JSON.stringify(ended)).catch((err: Error) => this.fail(err))
+    this.pub.publish(this.names.ended, this.id + JSON.stringify(ended)).catch((err: Error) => this.fail(err))
   }
 
   /** Tells the other instances that this user's groups changed, so their sockets hear only the groups left. */
   publishMemberships(uid: number): void {
-    this.pub.publish(MEMBERSHIPS, this.id + String(uid)).catch((err: Error) => this.fail(err))
+    this.pub.publish(this.names.memberships, this.id + String(uid)).catch((err: Error) => this.fail(err))
+  }
+
+  /** Hands the other instances a frame for the sockets of one user that listen to `channel`. */
+  publishTo(uid: number, channel: string, frame: string): void {
+    this.pub.publish(this.names.direct, this.id + JSON.stringify({ uid, channel, frame })).catch((err: Error) => this.fail(err))
   }
 
   /** Start hearing `channel` from the other instances. */
   listen(channel: string): void {
-    const done = this.sub.subscribe(PREFIX + channel).then(
+    const done = this.sub.subscribe(this.names.prefix + channel).then(
       () => undefined,
       (err: Error) => this.fail(err),
     )
@@ -126,7 +168,7 @@ export class Relay {
 
   unlisten(channel: string): void {
     this.pending.delete(channel)
-    this.sub.unsubscribe(PREFIX + channel).catch((err: Error) => this.fail(err))
+    this.sub.unsubscribe(this.names.prefix + channel).catch((err: Error) => this.fail(err))
   }
 
   /** Resolves once events of `channel` from other instances arrive here (or after a bounded wait). */
@@ -175,4 +217,19 @@ function parseUid(message: Buffer): number | null {
   if (!/^[1-9][0-9]*$/.test(text)) return null
   const uid = Number(text)
   return Number.isSafeInteger(uid) ? uid : null
+}
+
+function parseDirect(message: Buffer): { uid: number; channel: string; frame: string } | null {
+  if (message.length > MAX_DIRECT_BYTES) return null
+  let value: unknown
+  try {
+    value = JSON.parse(message.toString('utf8'))
+  } catch {
+    return null
+  }
+  if (!value || typeof value !== 'object') return null
+  const { uid, channel, frame } = value as Record<string, unknown>
+  if (!Number.isSafeInteger(uid) || typeof channel !== 'string' || channel.length === 0 || channel.length > 64) return null
+  if (typeof frame !== 'string') return null
+  return { uid: uid as number, channel, frame }
 }

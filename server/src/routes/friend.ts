@@ -80,7 +80,9 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
       const to = p.friend_uid
       const postscript = postscriptOf(p.postscript)
       if (to === uid) throw refuse('不能添加自己为好友')
-      if (!(await findUserById(db, to))) throw refuse('用户不存在')
+      const target = await findUserById(db, to)
+      if (!target) throw refuse('用户不存在')
+      if (target.removed_at !== null) throw refuse('对方账号已注销')
       if (await isFriend(db, uid, to)) throw refuse('对方已经是您的好友')
       if (await blocks(db, to, uid)) throw refuse('对方已拒收您的好友申请')
       await askFriend(app, uid, to, postscript)

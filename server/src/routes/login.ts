@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { checkCaptcha, createCaptcha, type CaptchaPurpose } from '../auth/captcha'
+import { redeemSignInCode } from '../auth/oidc'
 import { endSession } from '../auth/session'
 import { SignInFailures } from '../auth/signInLimit'
 import { nowSeconds } from '../db'
 import { NICKNAME_MAX, PASSWORD_MAX, PASSWORD_MIN, register, signIn, USERNAME_PATTERN } from '../domain/accounts'
+import { signInWithIdentity, usableAvatar, usableNickname, AVATAR_MAX } from '../domain/identities'
 import { ok, refuse } from '../envelope'
 import { integer, params, text } from '../http/params'
 import { endpoint } from '../http/route'
+import { SUBSCRIPTION_MAX } from '../push/subscription'
 import { limited } from './limits'
 
-const CID_MAX = 200
+// A browser's push subscription (as JSON) is the device's push id.
+const CID_MAX = SUBSCRIPTION_MAX
 const CAPTCHA_MAX = 16
 
 function cidOf(cid: string | undefined): string {
@@ -77,6 +81,26 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (app.settings.isOn('register_captcha')) await requireCaptcha('join', p.captcha, p.key)
       await register(db, { username, password, nickname })
       return ok()
+    },
+  })
+
+  endpoint(app, '/h5/login/wxcheck', {
+    ...limited(app),
+    params: params({ code: text().required(), nickname: text(), avatar: text() }),
+    handler: async ({ params: p }) => {
+      if (!app.oidc.available) throw refuse('第三方登录未开启')
+      const code = (p.code ?? '').trim()
+      if (!code) throw refuse('登录凭证无效或已过期，请重新登录')
+      // What the device offers is checked like registration's: used only where the provider gives nothing.
+      const nickname = (p.nickname ?? '').trim()
+      const avatar = (p.avatar ?? '').trim()
+      if (nickname && [...nickname].length > NICKNAME_MAX) throw refuse('昵称不能超过32个字')
+      if (nickname && !usableNickname(nickname)) throw refuse('昵称含有不能使用的字符')
+      if (avatar && (avatar.length > AVATAR_MAX || !usableAvatar(avatar))) throw refuse('头像地址不正确')
+      const now = nowSeconds()
+      const verified = await redeemSignInCode(db, code, now)
+      if (!verified) throw refuse('登录凭证无效或已过期，请重新登录')
+      return ok({ token: await signInWithIdentity(db, verified, { nickname, avatar }, now) })
     },
   })
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { nowSeconds } from '../db'
 import { hideConversation } from '../db/tables/conversations.table'
 import { findUserById } from '../db/tables/users.table'
 import { accountState, visitorState } from '../domain/accountState'
@@ -6,6 +7,7 @@ import { updateOffer } from '../domain/updates'
 import { ok, refuse, signedOut } from '../envelope'
 import { conversationType, id, params, text } from '../http/params'
 import { endpoint } from '../http/route'
+import { issueCallSignature } from '../rtc/signature'
 
 /** /h5/pop/*: the update check, the account state and the conversation list. */
 export default async function popRoutes(app: FastifyInstance): Promise<void> {
@@ -29,7 +31,10 @@ export default async function popRoutes(app: FastifyInstance): Promise<void> {
       if (!user) return ok(visitorState(setting))
       const account = await findUserById(db, user.uid)
       if (!account) throw signedOut('您的账号已注销')
-      return ok(await accountState(db, account, setting))
+      const state = await accountState(db, account, setting)
+      // A fresh call signature at every sync: it lets the user into the rooms of their own calls.
+      state.mine.call_sig = issueCallSignature(app.secret, user.uid, nowSeconds())
+      return ok(state)
     },
   })
 

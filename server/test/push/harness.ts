@@ -30,7 +30,7 @@ export function memoryAuth(accounts: Accounts): PushAuth {
 
 export async function startPushServer(
   accounts: Accounts,
-  options: Partial<Pick<PushOptions, 'redisUrl' | 'idleTimeout' | 'queueBytes' | 'queueFrames' | 'auth'>> = {},
+  options: Partial<Pick<PushOptions, 'redisUrl' | 'namespace' | 'idleTimeout' | 'queueBytes' | 'queueFrames' | 'auth'>> = {},
 ): Promise<PushServer> {
   const server = createServer((_req, res) => res.writeHead(404).end())
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

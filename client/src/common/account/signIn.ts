@@ -2,6 +2,7 @@
 import { platform } from '../../platform'
 import { emit } from '../events'
 import { post } from '../net/request'
+import { saveToken } from '../net/token'
 import { lang } from '../text/lang'
 import { syncData } from './sync'
 
@@ -14,7 +15,12 @@ export function wxLogin(): void {
       (profile) => {
         emit('switch-logo')
         return service.signIn('weixin').then((code) => {
-          post('/h5/login/wxcheck', { code, nickname: profile.nickname, avatar: profile.avatar }, () => syncData(0, 1))
+          // The server answers a fresh session token, kept before the sync as an account sign-in's is:
+          // the token this device made for itself never becomes a signed-in session.
+          post('/h5/login/wxcheck', { code, nickname: profile.nickname, avatar: profile.avatar }, (answer) => {
+            if (!saveToken(answer?.token)) return
+            syncData(0, 1)
+          })
         })
       },
       (error: unknown) => console.log('wxLogin: no profile (refused, or no sign-in provider on this device)', error),

@@ -3,7 +3,7 @@ import type { AccountState } from '@corvel/protocol'
 import { emit } from '../events'
 import { resetTone } from '../feedback/tone'
 import { getmyurl } from '../net/host'
-import { get } from '../net/request'
+import { request } from '../net/request'
 import { dropPushClient, forgetNetworkMirror, pushClient, startPushClient } from '../push/client'
 import { groupIds } from '../store/groups'
 import { forgetOpenConversation, openConversationKey } from '../store/openConversation'
@@ -12,6 +12,7 @@ import { scheduleSnapshot } from '../store/snapshot'
 import { chatting, globalData, isVisitor } from '../store/store'
 import { isRecord, sameId } from '../store/values'
 import { bindChannels, reconcileGroupChannels, type AccountHooks } from './channels'
+import { refreshPushSubscription } from './webPush'
 
 export interface SyncOptions {
   /** Keep the push wiring as it is (reconcile the group channels only). */
@@ -37,6 +38,9 @@ export function hasSynced(): boolean {
 export function _resetSyncState(): void {
   lastSyncAt = 0
   synced = false
+  retries = 0
+  clearTimeout(retryTimer)
+  retryTimer = undefined
   resetTone()
   forgetNetworkMirror()
   forgetOpenConversation()
@@ -53,7 +57,34 @@ export function syncData(refreshOnly?: unknown, force?: unknown, options: SyncOp
   lastSyncAt = now
   if (options.reason) console.log('syncData', options.reason)
   const keepWiring = Boolean(refreshOnly) || options.skipListen === true
-  get('/h5/pop/get', (answer) => applyAccountState(answer, keepWiring))
+  request({
+    url: '/h5/pop/get',
+    success: (answer) => {
+      retries = 0
+      applyAccountState(answer, keepWiring)
+    },
+    error: (error) => {
+      // A sync that found no way to the server (at start, or the catch-up after a reconnection) is
+      // not asked for again by anything else: it tries again, later each time, spread so a crowd
+      // does not come back at once. A refusal (no error record) is the server's answer: not retried.
+      if (error) scheduleRetry(refreshOnly, keepWiring)
+    },
+  })
+}
+
+const RETRY_FIRST_MS = 1000
+const RETRY_MAX_MS = 30_000
+let retries = 0
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+
+function scheduleRetry(refreshOnly: unknown, keepWiring: boolean): void {
+  if (retryTimer !== undefined) return
+  const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** retries) * (1 + Math.random() / 2)
+  retries++
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined
+    syncData(refreshOnly, true, { reason: 'retry', skipListen: keepWiring })
+  }, delay)
 }
 
 /** What the user channel's events ask of the sync. */
@@ -108,8 +139,10 @@ function applyAccountState(answer: AccountState | undefined, keepWiring: boolean
   }
   if (isRecord(served.chatting)) mergeChatting(served.chatting)
 
-  if (!keepWiring) wirePush()
-  else if (pushClient()) {
+  if (!keepWiring) {
+    wirePush()
+    refreshPushSubscription()
+  } else if (pushClient()) {
     try {
       reconcileGroupChannels(before)
     } catch (error) {

@@ -7,6 +7,7 @@ import { getGroupFromLocal } from '../store/groups'
 import type { ChattingEntry, Id, MessageItem } from '../store/records'
 import { chatting } from '../store/store'
 import { isRecord } from '../store/values'
+import { draftOf } from './drafts'
 
 /** What a screen or a message knows about a conversation it adds. */
 export interface ChattingSeed {
@@ -145,12 +146,19 @@ function lastTimestamp(entry: ChattingEntry): number {
   return Number(items[items.length - 1]?.timestamp) || 0
 }
 
-/** The conversation list: pinned first, then newest first; ties keep the store's order. */
+/** An entry's place in time: its last message, or its draft when that was written later. */
+function sortTime(entry: ChattingEntry): number {
+  const last = lastTimestamp(entry)
+  const draft = draftOf(String(entry.type) + String(entry.id))
+  return draft ? Math.max(last, draft.time / 1000) : last
+}
+
+/** The conversation list: pinned first, then newest first (a newer draft counts); ties keep the store's order. */
 export function buildSortedChattingList(record?: Record<string, ChattingEntry> | null): ChattingEntry[] {
   if (!record) return []
   // Keys are read once per entry: on the reactive store every read goes through a proxy, and a
   // comparison sort would read them about n·log n times.
-  const keyed = Object.values(record).map((entry) => ({ entry, top: Number(entry.top) ? 1 : 0, time: lastTimestamp(entry) }))
+  const keyed = Object.values(record).map((entry) => ({ entry, top: Number(entry.top) ? 1 : 0, time: sortTime(entry) }))
   // Array sort is stable, so equal entries keep the order of the store.
   keyed.sort((a, b) => b.top - a.top || b.time - a.time)
   return keyed.map((k) => k.entry)

@@ -6,10 +6,8 @@ import type { ApiData, ApiPath, ApiRequestParams, ParameterlessPath } from '@cor
  * Endpoints the client calls that the protocol map does not list yet, typed here until it does.
  * The server answers them as unknown paths meanwhile, which the request client shows like any refusal.
  */
-interface UnlistedEndpoints {
-  /** Sign-in through the third-party provider: its sign-in code and the profile it gave. */
-  '/h5/login/wxcheck': { params: { code: string; nickname?: string; avatar?: string }; data: unknown }
-}
+// None today; an entry reads: '/h5/x': { params: { ... }; data: ... }.
+type UnlistedEndpoints = Record<never, { params: Record<string, unknown>; data: unknown }>
 
 /**
  * Parameters the client sends in another form than the map gives them. The server reads them the

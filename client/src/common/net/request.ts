@@ -8,6 +8,7 @@ import { gotoHome } from '../nav'
 import { forgetSnapshot } from '../store/snapshot'
 import { globalData, isVisitor, setting } from '../store/store'
 import { isRecord } from '../store/values'
+import { $date } from '../text/format'
 import { lang } from '../text/lang'
 import type { BarePath, ClientAnswer, ClientParams, ClientPath } from './api'
 import { getmyurl, plainGet, url } from './host'
@@ -59,6 +60,16 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
+/** The source text of the refusal of a muted member's message; its data says when the mute ends. */
+const MUTED = '您已被禁言'
+
+/** A refusal as the user reads it: the server's reason, and when a mute ends if the refusal says so. */
+function refusalText(msg: string, data: unknown): string {
+  const until = msg === MUTED && isRecord(data) ? Number(data.forbidden_until) : 0
+  if (Number.isFinite(until) && until > 0) return lang('您已被禁言，解除时间：') + $date(until)
+  return lang(msg)
+}
+
 function offerSignIn(): void {
   void platform()
     .ui.showDialog({
@@ -83,9 +94,12 @@ function handleAnswer(options: RequestOptions, body: unknown): void {
   else if (code === -2) {
     logout()
     tip(textOf(body.msg))
+    // Signed out before the server's settings came (a revoked token at start): without them the
+    // home screen's cover would never lift to show the sign-in form.
+    if (!setting().ws_address) fetchSettings()
   } else if (code > 0) {
     if (options.msg === 0 || options.msg === false) return
-    tip(lang(textOf(body.msg)))
+    tip(refusalText(textOf(body.msg), body.data))
     options.error?.()
   } else if (code === 0) options.success?.(body.data as never)
 }
@@ -168,6 +182,8 @@ export function prorequest(address: string, data?: FormFields): Promise<unknown>
 export function logout(): void {
   forgetToken()
   forgetSnapshot()
+  // The device stops taking pushes; the server ended the session and its subscription with it.
+  platform().notifications.disablePush().catch((error: unknown) => console.log('push subscription not ended', error))
   const data = globalData.data
   for (const section of [data.friend, data.group, data.chatting, data.mine] as Record<string, unknown>[]) {
     for (const key of Object.keys(section)) delete section[key]
@@ -178,6 +194,22 @@ export function logout(): void {
     client.disconnect()
     delete globalData.connecter
   }
+}
+
+/**
+ * The server's public settings, asked without a token: a signed-out device has none, and this
+ * must not make one up.
+ */
+function fetchSettings(): void {
+  platform()
+    .http.send({ url: url('/h5/login/getsetting'), method: 'GET', headers: { 'X-Requested-With': 'XMLHttpRequest', 'X-from': 'APP' }, data: {} })
+    .then(
+      (response) => {
+        const body = response.body
+        if (isRecord(body) && codeOf(body) === 0 && isRecord(body.data)) Object.assign(setting(), body.data)
+      },
+      (error: unknown) => console.log('settings after sign-out: not fetched', error),
+    )
 }
 
 /** Signs out and brings the user to the sign-in form on the home screen. */

@@ -43,6 +43,12 @@ export function enabled(name: string): boolean {
   return globalData.data.setting[name] === 'on'
 }
 
+/** A call type the server switched on; without a type, whether either kind is on. */
+export function enabledCall(type?: 'audio' | 'video'): boolean {
+  if (type === undefined) return enabled('audio_call') || enabled('video_call')
+  return enabled(type + '_call')
+}
+
 export function connecter(): Connecter | undefined {
   return globalData.connecter
 }

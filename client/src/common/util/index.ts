@@ -6,7 +6,7 @@ export type {
   ChattingEntry, Connecter, DisplayMetrics, FriendEntry, GlobalData, GroupEntry, Id, LangTable, Loose, MessageItem, MineRecord,
   SettingRecord, StoreData,
 } from '../store/records'
-export { callData, chatting, connecter, enabled, friends, globalData, groups, isVisitor, metrics, mine, setting } from '../store/store'
+export { callData, chatting, connecter, enabled, enabledCall, friends, globalData, groups, isVisitor, metrics, mine, setting } from '../store/store'
 export { intersection } from '../store/merge'
 export { forgetSnapshot, restoreSnapshot, saveSnapshot } from '../store/snapshot'
 export { conversationType, isRecord, midKey, sameId } from '../store/values'
@@ -51,6 +51,8 @@ export {
   addChatting, buildSortedChattingList, deleteChatting, deleteMessage, reportRead, switchMute, switchTop, syncChatting,
 } from '../messages/conversations'
 export type { ChattingSeed, ChattingSummary } from '../messages/conversations'
+export { DRAFT_WRITE_MS, draftLine, draftOf, draftsReady, flushDrafts, setDraft } from '../messages/drafts'
+export type { Draft } from '../messages/drafts'
 export { mentionLevel, onMessage, revokeMessage } from '../messages/incoming'
 export { FAILED_MESSAGE_MS, isPendingMid, sendMessage } from '../messages/pending'
 export type { Conversation, SendCallbacks } from '../messages/pending'

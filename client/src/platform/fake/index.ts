@@ -12,19 +12,22 @@
  * so `vi.useFakeTimers()` drives them. Services the application does not use yet throw
  * `PlatformUnavailableError` at their first call.
  */
-import type { DeviceService, MediaEngine, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
-import { installPlatform, unavailable } from '../index'
+import type { Platform } from '../contract'
+import { installPlatform } from '../index'
 import { FakeApp, FakeUpdates } from './app'
 import { FakeAudio } from './audio'
 import { FakeCipher } from './cipher'
 import { FakeCodes } from './codes'
+import { FakeDevice, FakeViewer } from './device'
 import { FakeFileTransfer } from './files'
 import { FakeHttp } from './http'
 import { FakeKeyboard } from './keyboard'
+import { FakeMediaEngine } from './media'
 import { FakeLayout } from './layout'
 import { FakeBadge, FakeNotifications } from './notifications'
 import { FakePages } from './pages'
 import { FakePickers } from './pickers'
+import { FakeSignIn } from './signIn'
 import { FakeSockets } from './sockets'
 import { FakeStorage } from './storage'
 import { FakeNetwork, FakeSystem } from './system'
@@ -35,13 +38,16 @@ export * from './app'
 export * from './audio'
 export * from './cipher'
 export * from './codes'
+export * from './device'
 export * from './files'
 export * from './http'
 export * from './keyboard'
 export * from './layout'
+export * from './media'
 export * from './notifications'
 export * from './pages'
 export * from './pickers'
+export * from './signIn'
 export * from './sockets'
 export * from './storage'
 export * from './system'
@@ -68,6 +74,10 @@ export interface FakePlatform extends Platform {
   webViews: FakeWebViews
   pickers: FakePickers
   files: FakeFileTransfer
+  signIn: FakeSignIn
+  device: FakeDevice
+  viewer: FakeViewer
+  media: FakeMediaEngine
 }
 
 export interface FakePlatformOptions {
@@ -95,12 +105,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pickers: new FakePickers(files),
     audio: new FakeAudio(files),
     files,
-    device: unavailable<DeviceService>('device'),
-    viewer: unavailable<PictureViewer>('viewer'),
+    device: new FakeDevice(),
+    viewer: new FakeViewer(),
     codes: new FakeCodes(),
     webViews: new FakeWebViews(),
-    media: unavailable<MediaEngine>('media'),
-    signIn: unavailable<ThirdPartySignIn>('signIn'),
+    media: new FakeMediaEngine(),
+    signIn: new FakeSignIn(),
   }
 }
 

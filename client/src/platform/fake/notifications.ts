@@ -5,6 +5,12 @@ export class FakeNotifications implements NotificationService {
   readonly shown: LocalNotification[] = []
   clears = 0
   clientId = ''
+  /** The server key the device subscribed with; empty while not subscribed. */
+  pushKey = ''
+  /** Whether the user has allowed notifications (a subscription needs it). */
+  allowed = true
+  pushTexts: Record<string, string> = {}
+  private readonly changes = new Listeners<[string]>()
   private readonly taps = new Listeners<[Record<string, string>]>()
   private readonly pushes = new Listeners<[Record<string, unknown>]>()
 
@@ -44,6 +50,34 @@ export class FakeNotifications implements NotificationService {
 
   async pushClientId(): Promise<string> {
     return this.clientId
+  }
+
+  async enablePush(serverKey: string): Promise<string> {
+    if (!this.allowed) return ''
+    if (this.pushKey !== serverKey || !this.clientId) {
+      this.pushKey = serverKey
+      this.clientId = JSON.stringify({ endpoint: `https://push.invalid/${serverKey.slice(0, 8)}`, keys: { p256dh: 'p', auth: 'a' } })
+    }
+    return this.clientId
+  }
+
+  /** The device's push service renewed the subscription. */
+  renewPush(clientId: string): void {
+    this.clientId = clientId
+    this.changes.emit(clientId)
+  }
+
+  onPushChange(handler: (clientId: string) => void) {
+    return this.changes.add(handler)
+  }
+
+  async disablePush(): Promise<void> {
+    this.clientId = ''
+    this.pushKey = ''
+  }
+
+  async setPushTexts(texts: Record<string, string>): Promise<void> {
+    this.pushTexts = { ...texts }
   }
 }
 

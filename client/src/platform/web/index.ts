@@ -1,25 +1,28 @@
-import type { DeviceService, MediaEngine, PictureViewer, Platform, ThirdPartySignIn } from '../contract'
-import { unavailable } from '../index'
+import type { Platform } from '../contract'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
 import { createWebCipher } from './cipher'
 import { createWebCodes } from './codes'
+import { createWebDevice } from './device'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
 import { installKeyboardActivation } from './keyboardActivation'
 import { createWebLayout } from './layout'
+import { createWebMedia } from './media'
 import { LocalFiles } from './localFiles'
 import { createWebNetwork } from './network'
 import { createWebLocalNotifications } from './localNotifications'
 import { createWebBadge } from './notifications'
 import { createWebPageStack } from './pages'
 import { createWebPickers } from './pickers'
+import { createWebSignIn } from './signIn'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebFeedback } from './ui'
 import { createWebUpdates } from './updates'
+import { createWebViewer } from './viewer'
 import { createWebWebViews } from './webviews'
 
 /** The platform of Corvel in a phone's browser. `entryRoute` is the page the application opens on. */
@@ -45,11 +48,11 @@ export function createWebPlatform(entryRoute: string): Platform {
     pickers: createWebPickers(localFiles, ui),
     audio: createWebAudio(localFiles),
     files: createWebFiles(localFiles),
-    device: unavailable<DeviceService>('device'),
-    viewer: unavailable<PictureViewer>('viewer'),
+    device: createWebDevice(localFiles, ui),
+    viewer: createWebViewer(ui),
     codes: createWebCodes(),
     webViews: createWebWebViews(),
-    media: unavailable<MediaEngine>('media'),
-    signIn: unavailable<ThirdPartySignIn>('signIn'),
+    media: createWebMedia(),
+    signIn: createWebSignIn(ui),
   }
 }

@@ -65,3 +65,42 @@ export async function bringForward(clients: WindowClientsLike, data: unknown, st
   }
   target.postMessage({ type: NOTIFICATION_TAP, payload: tapPayload(data) })
 }
+
+/** Page to worker: the texts push notifications show, in the user's language. */
+export const PUSH_TEXTS = 'corvel-push-texts'
+
+/** Worker to page: the push service renewed the subscription; the server must be told. */
+export const PUSH_CHANGED = 'corvel-push-changed'
+
+/** A renewal message from the worker: the new subscription as JSON, or null when it is no such message. */
+export function readPushChange(data: unknown): string | null {
+  if (data === null || typeof data !== 'object') return null
+  const message = data as { type?: unknown; subscription?: unknown }
+  return message.type === PUSH_CHANGED ? (typeof message.subscription === 'string' ? message.subscription : '') : null
+}
+
+/** A texts message from a page, its values as texts. */
+export function readPushTexts(data: unknown): Record<string, string> | null {
+  if (data === null || typeof data !== 'object') return null
+  const message = data as { type?: unknown; texts?: unknown }
+  return message.type === PUSH_TEXTS ? tapPayload(message.texts) : null
+}
+
+/** Worker to page, with a port for the answer: which page the window shows (its address's hash). */
+export const WHERE = 'corvel-where'
+
+export interface WhereAnswer {
+  type: typeof WHERE
+  hash: string
+}
+
+export function isWhereQuestion(data: unknown): boolean {
+  return data !== null && typeof data === 'object' && (data as { type?: unknown }).type === WHERE
+}
+
+/** The hash from a window's answer, or null when the answer is not one. */
+export function readWhereAnswer(data: unknown): string | null {
+  if (data === null || typeof data !== 'object') return null
+  const answer = data as { type?: unknown; hash?: unknown }
+  return answer.type === WHERE && typeof answer.hash === 'string' ? answer.hash : null
+}

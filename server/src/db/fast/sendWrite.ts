@@ -5,6 +5,7 @@ import { friendSendContext, groupSendContext, type FriendSend, type GroupSend } 
 import { bumpGroupConversations, markMentioned, raiseUnread, touchOwnConversation } from '../tables/conversations.table'
 import { membersNamed } from '../tables/group_members.table'
 import { isResend, priorSend, storeMessage } from '../tables/messages.table'
+import { isRemovedUser } from '../tables/users.table'
 
 /**
  * One message to store, as plain data: it crosses to the writer thread as it is. The time and the
@@ -26,8 +27,8 @@ export interface SendJob {
 
 /** What storing one message came to; plain data too. */
 export type SendOutcome =
-  /** The rights refuse it; `msg` is the refusal's text. */
-  | { kind: 'refused'; msg: string }
+  /** The rights refuse it; `msg` is the refusal's text; a muted member learns until when. */
+  | { kind: 'refused'; msg: string; forbiddenUntil?: number }
   /** Stored before, by a send with the same uniqueId: its mid, nothing stored or pushed anew. */
   | { kind: 'repeated'; mid: number }
   | { kind: 'friend'; mid: number; context: Required<FriendSend> }
@@ -45,9 +46,10 @@ export type SendOutcome =
  * it was.
  */
 export async function writeSend(trx: Kysely<Database>, job: SendJob): Promise<SendOutcome> {
-  const refusedUnlessResent = async (msg: string): Promise<SendOutcome> => {
+  const refusedUnlessResent = async (msg: string, forbiddenUntil?: number): Promise<SendOutcome> => {
     const prior = await priorSend(trx, job.uid, job.uniqueId, job.convKey)
-    return prior && isResend(prior, job.now) ? { kind: 'repeated', mid: prior.id } : { kind: 'refused', msg }
+    if (prior && isResend(prior, job.now)) return { kind: 'repeated', mid: prior.id }
+    return forbiddenUntil === undefined ? { kind: 'refused', msg } : { kind: 'refused', msg, forbiddenUntil }
   }
   const message = {
     conv_key: job.convKey,
@@ -64,7 +66,7 @@ export async function writeSend(trx: Kysely<Database>, job: SendJob): Promise<Se
   if (job.type === 'friend') {
     const context = await friendSendContext(trx, uid, to)
     if (!context) return { kind: 'refused', msg: '您的账号已注销' }
-    if (!context.peer) return refusedUnlessResent('对方不是您的好友')
+    if (!context.peer) return refusedUnlessResent((await isRemovedUser(trx, to)) ? '对方账号已注销' : '对方不是您的好友')
     // Refused outright rather than dropped: a message the sender sees delivered would have to be
     // hidden from one side of a history both sides share.
     if (context.peer.blocked) return refusedUnlessResent('对方已拒收您的消息')
@@ -87,7 +89,7 @@ export async function writeSend(trx: Kysely<Database>, job: SendJob): Promise<Se
   const { group } = context
   if (!group) return refusedUnlessResent('您不是该群成员')
   const speaksAnyway = group.role === 'owner' || group.role === 'manager'
-  if (!speaksAnyway && group.forbiddenUntil > now) return refusedUnlessResent('您已被禁言')
+  if (!speaksAnyway && group.forbiddenUntil > now) return refusedUnlessResent('您已被禁言', group.forbiddenUntil)
   if (!speaksAnyway && group.forbidSpeaking === 1) return refusedUnlessResent('全员禁言中，只有群主和管理员可以发言')
   const { mid, repeated } = await storeMessage(trx, message)
   if (repeated) return { kind: 'repeated', mid }

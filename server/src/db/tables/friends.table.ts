@@ -29,6 +29,13 @@ export async function isFriend(db: Kysely<Database>, uid: number, friendUid: num
   return row !== undefined
 }
 
+/** Those of `ids` whom `uid` counts as friends. */
+export async function friendsAmong(db: Kysely<Database>, uid: number, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set()
+  const rows = await db.selectFrom('friends').select('friend_uid').where('uid', '=', uid).where('friend_uid', 'in', ids).execute()
+  return new Set(rows.map((r) => Number(r.friend_uid)))
+}
+
 export function findFriend(db: Kysely<Database>, uid: number, friendUid: number): Promise<Friend | undefined> {
   return db.selectFrom('friends').selectAll().where('uid', '=', uid).where('friend_uid', '=', friendUid).executeTakeFirst()
 }

@@ -67,8 +67,11 @@ export async function memberUids(db: Kysely<Database>, gid: number): Promise<num
   return rows.map((r) => Number(r.uid))
 }
 
-/** The first members of a group with their profiles: owner first, then managers, then by joining. */
-export function listMembersWithProfiles(db: Kysely<Database>, gid: number, limit: number) {
+/**
+ * Members of a group with their profiles, in the group's order: owner first, then managers, then
+ * by joining; `limit` of them after the first `offset`.
+ */
+export function listMembersWithProfiles(db: Kysely<Database>, gid: number, limit: number, offset = 0) {
   return db.selectFrom('group_members as m')
     .innerJoin('users as u', 'u.id', 'm.uid')
     .select(['u.id', 'u.nickname', 'u.avatar', 'm.role'])
@@ -77,7 +80,35 @@ export function listMembersWithProfiles(db: Kysely<Database>, gid: number, limit
     .orderBy('m.joined_at')
     .orderBy('m.uid')
     .limit(limit)
+    .offset(offset)
     .execute()
+}
+
+/** The memberships of the given users in the group (those who are members). */
+export function membershipsAmong(db: Kysely<Database>, gid: number, uids: number[]): Promise<GroupMember[]> {
+  if (uids.length === 0) return Promise.resolve([])
+  return db.selectFrom('group_members').selectAll().where('gid', '=', gid).where('uid', 'in', uids).execute()
+}
+
+/** Members who gave the group a name of their own. */
+export async function membersWithRemark(db: Kysely<Database>, gid: number): Promise<Array<{ uid: number; remark: string }>> {
+  const rows = await db.selectFrom('group_members').select(['uid', 'remark']).where('gid', '=', gid).where('remark', '!=', '').execute()
+  return rows.map((r) => ({ uid: Number(r.uid), remark: r.remark }))
+}
+
+export async function setMemberRemark(db: Kysely<Database>, gid: number, uid: number, remark: string): Promise<void> {
+  await db.updateTable('group_members').set({ remark }).where('gid', '=', gid).where('uid', '=', uid).execute()
+}
+
+/** Silences the member until `until` (seconds since the epoch); 0 lifts it. */
+export async function setForbiddenUntil(db: Kysely<Database>, gid: number, uid: number, until: number): Promise<void> {
+  await db.updateTable('group_members').set({ forbidden_until: until }).where('gid', '=', gid).where('uid', '=', uid).execute()
+}
+
+/** A new notice: unread for every member but its poster. */
+export async function resetNoticeReaded(db: Kysely<Database>, gid: number, poster: number): Promise<void> {
+  await db.updateTable('group_members').set({ notice_readed: 0 }).where('gid', '=', gid).where('uid', '!=', poster).execute()
+  await setNoticeReaded(db, gid, poster, 1)
 }
 
 export async function setNoticeReaded(db: Kysely<Database>, gid: number, uid: number, value: number): Promise<void> {

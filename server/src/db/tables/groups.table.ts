@@ -29,6 +29,12 @@ export function findGroupById(db: Kysely<Database>, id: number): Promise<Group |
   return db.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+export type GroupChanges = Partial<Pick<GroupsTable, 'name' | 'avatar' | 'notice' | 'forbid_speaking'>>
+
+export async function updateGroupRow(db: Kysely<Database>, id: number, changes: GroupChanges, now: number): Promise<void> {
+  await db.updateTable('groups').set({ ...changes, updated_at: now }).where('id', '=', id).execute()
+}
+
 /** Removes the group and its memberships (said outright: SQLite enforces the cascade only when told to). */
 export async function deleteGroupRow(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom('group_members').where('gid', '=', id).execute()

@@ -106,3 +106,13 @@ export async function listMessages(db: Kysely<Database>, key: string, beforeId: 
 export async function deleteMessagesOf(db: Kysely<Database>, key: string): Promise<void> {
   await db.deleteFrom('messages').where('conv_key', '=', key).execute()
 }
+
+export function findMessage(db: Kysely<Database>, id: number): Promise<Message | undefined> {
+  return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Turns a message into the notice `text`; false when it was a notice already (revoked before). */
+export async function turnIntoNotice(db: Kysely<Database>, id: number, text: string): Promise<boolean> {
+  const result = await db.updateTable('messages').set({ sub_type: 'notice', content: text }).where('id', '=', id).where('sub_type', '<>', 'notice').executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

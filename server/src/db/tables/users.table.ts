@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { Database } from '../database'
 
 export interface UsersTable {
@@ -15,6 +15,12 @@ export interface UsersTable {
   imid: string
   created_at: number
   updated_at: number
+  /**
+   * When the account was removed; null while it exists. A removed account keeps its row (its
+   * name and number stay taken, others' histories still name its messages) with nothing of the
+   * person left in it.
+   */
+  removed_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type User = Selectable<UsersTable>
@@ -49,7 +55,39 @@ export async function imidTaken(db: Kysely<Database>, imid: string): Promise<boo
   return row !== undefined
 }
 
-/** Replaces the password hash, unless it is no longer `oldHash` (changed meanwhile). */
-export async function replacePasswordHash(db: Kysely<Database>, uid: number, passwordHash: string, oldHash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', uid).where('password_hash', '=', oldHash).execute()
+/** Replaces the password hash, unless it is no longer `oldHash` (changed meanwhile); true when replaced. */
+export async function replacePasswordHash(db: Kysely<Database>, uid: number, passwordHash: string, oldHash: string): Promise<boolean> {
+  const result = await db.updateTable('users').set({ password_hash: passwordHash })
+    .where('id', '=', uid).where('password_hash', '=', oldHash).where('removed_at', 'is', null).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The fields a user edits on their own profile. */
+export type ProfileField = 'nickname' | 'sign' | 'avatar' | 'prompt_tone'
+
+/** Sets one field of a live account's profile; false when the account is gone. */
+export async function updateProfileField(db: Kysely<Database>, uid: number, field: ProfileField, value: string, now: number): Promise<boolean> {
+  const result = await db.updateTable('users').set({ [field]: value, updated_at: now })
+    .where('id', '=', uid).where('removed_at', 'is', null).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The name a removed account is shown under, in the histories of the people who keep them. */
+export const REMOVED_NICKNAME = '已注销用户'
+
+/**
+ * Marks a live account removed and empties what it showed of the person; the password hash
+ * becomes one that no password matches. False when it was removed already.
+ */
+export async function markUserRemoved(db: Kysely<Database>, uid: number, now: number): Promise<boolean> {
+  const result = await db.updateTable('users')
+    .set({ removed_at: now, nickname: REMOVED_NICKNAME, avatar: '', sign: '', password_hash: '', prompt_tone: 'off', updated_at: now })
+    .where('id', '=', uid).where('removed_at', 'is', null).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Whether `uid` names an account that was removed. */
+export async function isRemovedUser(db: Kysely<Database>, uid: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('removed_at').where('id', '=', uid).executeTakeFirst()
+  return row !== undefined && row.removed_at !== null
 }

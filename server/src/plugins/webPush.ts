@@ -1,0 +1,58 @@
+import fp from 'fastify-plugin'
+import type { Push } from '../push/index'
+import { Notifier } from '../push/notifier'
+import { loadVapidKeys, type VapidKeys } from '../push/vapid'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's VAPID pair, null when push through the devices' push services is off. */
+    vapid: VapidKeys | null
+    /** Set once the server is ready, while push is on. */
+    notifier: Notifier | null
+  }
+}
+
+/** The push channel, with every published event also shown to the notifier after it went out. */
+function observed(inner: Push, notifier: Notifier): Push {
+  return new Proxy(inner, {
+    get(target, property, receiver) {
+      if (property === 'publish') {
+        return (channel: string, event: string, data: unknown) => {
+          target.publish(channel, event, data)
+          notifier.observe(channel, event, data)
+        }
+      }
+      const value: unknown = Reflect.get(target, property, receiver)
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+    },
+  })
+}
+
+/** Notifications through the devices' push services (Web Push) for users whose app is closed. */
+export default fp(
+  async (app) => {
+    const { config } = app
+    app.decorate('vapid', loadVapidKeys(config))
+    app.decorate('notifier', null)
+    app.settings.pushKey = app.vapid?.publicKey ?? ''
+    const keys = app.vapid
+    if (!keys) return
+    // After the push plugin's own onReady, which creates the channel.
+    app.addHook('onReady', async () => {
+      const notifier = new Notifier({
+        db: app.db,
+        keys,
+        log: app.log,
+        retryMs: config.webPushRetryMs,
+        local: config.webPushLocal,
+        sessionIdleS: config.sessionIdleDays * 24 * 3600,
+      }, app.push)
+      app.notifier = notifier
+      app.push = observed(app.push, notifier)
+    })
+    app.addHook('onClose', async () => {
+      app.notifier?.close()
+    })
+  },
+  { name: 'webPush', fastify: '5.x', dependencies: ['storage', 'settings', 'push'] },
+)
