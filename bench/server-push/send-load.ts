@@ -31,12 +31,14 @@ interface Tally {
   firstError: string
   lastAck: number
   ackSamples: number[] | null
+  /** The mids answered, when they are kept. */
+  mids?: number[]
 }
 
 /** One POST; resolves when its answer is in, counted in `tally`. */
 function send(target: Target, sockets: number, tally: Tally): Promise<void> {
   const sent = now()
-  const body = `type=friend&to=${target.to}&content=t${Math.round(sent)}%20${CONTENT}&uniqueId=b${Math.round(sent)}x${worker}x${seq++}`
+  const body = `type=${target.type ?? 'friend'}&to=${target.to}&content=t${Math.round(sent)}%20${CONTENT}&uniqueId=b${Math.round(sent)}x${worker}x${seq++}`
   return new Promise((resolve) => {
     const fail = (why: string) => {
       tally.errors++
@@ -55,13 +57,16 @@ function send(target: Target, sockets: number, tally: Tally): Promise<void> {
       res.on('data', (chunk: Buffer) => chunks.push(chunk))
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString()
+        let mid: number
         try {
           const answer = JSON.parse(text) as { code: number; msg: string; data?: { mid?: number } }
           if (answer.code !== 0 || typeof answer.data?.mid !== 'number') return fail(`code ${answer.code}: ${answer.msg}`)
+          mid = answer.data.mid
         } catch {
           return fail(`HTTP ${res.statusCode}: ${text.slice(0, 80)}`)
         }
         tally.acks++
+        tally.mids?.push(mid)
         tally.lastAck = now()
         tally.ackSamples?.push(tally.lastAck - sent)
         resolve()
@@ -83,6 +88,24 @@ async function burst(targets: Target[], concurrency: number, seconds: number): P
     while (now() < end) await send(targets[next++ % targets.length], concurrency, tally)
   }))
   reply({ type: 'sent', acks: tally.acks, errors: tally.errors, firstError: tally.firstError, started, lastAck: tally.lastAck, ackSamples: [] })
+}
+
+/** Every target keeps `perTarget` POSTs in flight until it has sent `count`, or `seconds` have passed. */
+async function flight(targets: Target[], perTarget: number, count: number, seconds: number, keepMids: boolean): Promise<void> {
+  const tally: Tally = { acks: 0, errors: 0, firstError: '', lastAck: 0, ackSamples: null, ...(keepMids ? { mids: [] } : {}) }
+  const started = now()
+  const end = started + seconds * 1e6
+  const sockets = Math.max(1, targets.length * perTarget)
+  await Promise.all(targets.map(async (target) => {
+    let left = count
+    await Promise.all(Array.from({ length: perTarget }, async () => {
+      while (left > 0 && now() < end) {
+        left--
+        await send(target, sockets, tally)
+      }
+    }))
+  }))
+  reply({ type: 'sent', acks: tally.acks, errors: tally.errors, firstError: tally.firstError, started, lastAck: tally.lastAck, ackSamples: [], mids: tally.mids })
 }
 
 /** `rate` POSTs a second for `seconds`, whatever the answers take. */
@@ -122,18 +145,18 @@ function onFrame(data: Buffer): void {
   }
 }
 
-function openSocket(url: string, uid: number): Promise<WebSocket> {
+function openSocket(url: string, uid: number, channel = 'user-' + uid): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false })
     const timer = setTimeout(() => reject(new Error(`${url} did not open`)), 30_000)
     ws.once('error', reject)
-    ws.once('open', () => ws.send(JSON.stringify(['sub', ['user-' + uid]])))
+    ws.once('open', () => ws.send(JSON.stringify(['sub', [channel]])))
     const first = (data: Buffer) => {
       // The first frame answers the subscription: ["ok", ["user-<uid>"]] when it was granted.
       const text = data.toString()
       clearTimeout(timer)
       ws.off('message', first)
-      if (!text.startsWith('["ok"') || !text.includes(`"user-${uid}"`)) return reject(new Error(`subscription refused: ${text.slice(0, 80)}`))
+      if (!text.startsWith('["ok"') || !text.includes(`"${channel}"`)) return reject(new Error(`subscription refused: ${text.slice(0, 80)}`))
       ws.on('message', onFrame)
       resolve(ws)
     }
@@ -149,12 +172,15 @@ process.on('message', (req: LoadRequest) => {
     case 'paced':
       void paced(req.targets, req.rate, req.seconds)
       break
+    case 'flight':
+      void flight(req.targets, req.perTarget, req.count, req.seconds, req.keepMids ?? false)
+      break
     case 'open': {
       let next = 0
       void Promise.all(Array.from({ length: 32 }, async () => {
         while (next < req.sockets.length) {
           const s = req.sockets[next++]
-          sockets.push(await openSocket(s.url, s.uid))
+          sockets.push(await openSocket(s.url, s.uid, s.channel))
         }
       })).then(() => reply({ type: 'opened', total: sockets.length }), (err: Error) => reply({ type: 'failed', message: err.message }))
       break

@@ -4,8 +4,8 @@ export type ServerCommand =
   | { cmd: 'mark' }
   | { cmd: 'usage' }
   | { cmd: 'count' }
-  /** One group of `members` accounts, each signed in once. */
-  | { cmd: 'group'; members: number }
+  /** One group of `members` accounts, each signed in once; `prefix` tells the accounts of several groups apart. */
+  | { cmd: 'group'; members: number; prefix?: string }
   | { cmd: 'memory' }
   | { cmd: 'stop' }
 
@@ -33,13 +33,18 @@ export interface Target {
   port: number
   token: string
   to: number
+  /** "friend" unless told. */
+  type?: 'friend' | 'group'
 }
 
 /** What send.ts asks a load process (send-load.ts) to do; a process either sends or receives. */
 export type LoadRequest =
   | { cmd: 'burst'; targets: Target[]; concurrency: number; seconds: number }
   | { cmd: 'paced'; targets: Target[]; rate: number; seconds: number }
-  | { cmd: 'open'; sockets: Array<{ url: string; uid: number }> }
+  /** Each target keeps `perTarget` requests in flight until it has sent `count` or `seconds` have passed; `keepMids` returns the mids answered. */
+  | { cmd: 'flight'; targets: Target[]; perTarget: number; count: number; seconds: number; keepMids?: boolean }
+  /** Sockets subscribed to `channel`, or to their user's channel. */
+  | { cmd: 'open'; sockets: Array<{ url: string; uid: number; channel?: string }> }
   | { cmd: 'mode'; mode: 'ignore' | 'count' | 'latency' }
   | { cmd: 'collect' }
   | { cmd: 'close' }
@@ -47,7 +52,7 @@ export type LoadRequest =
 export type LoadReply =
   | { type: 'ready' }
   /** `started` and `lastAck` on the shared monotonic clock (µs); `ackSamples` POST-to-answer times (µs). */
-  | { type: 'sent'; acks: number; errors: number; firstError: string; started: number; lastAck: number; ackSamples: number[] }
+  | { type: 'sent'; acks: number; errors: number; firstError: string; started: number; lastAck: number; ackSamples: number[]; mids?: number[] }
   | { type: 'opened'; total: number }
   | { type: 'failed'; message: string }
   | { type: 'mode' }

@@ -21,9 +21,13 @@ import { insertUser } from '../../server/src/db/tables/users.table'
 import type { Pair, ServerCommand, ServerReply } from './send-messages'
 
 const reply = (message: ServerReply) => process.send?.(message)
+/** Groups made so far: each one's accounts get account numbers of their own. */
+let groupsMade = 0
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvel-bench-'))
+  // BENCH_DATA_DIR: a data folder shared with server processes started apart (left in place at the stop).
+  const shared = process.env.BENCH_DATA_DIR ?? ''
+  const dataDir = shared || mkdtempSync(join(tmpdir(), 'corvel-bench-'))
   const config: Config = {
     ...defaultConfig(),
     host: '127.0.0.1',
@@ -83,10 +87,12 @@ async function main(): Promise<void> {
           const now = nowSeconds()
           const made = await db.transaction().execute(async (trx) => {
             const members: Array<{ uid: number; token: string }> = []
+            const prefix = command.prefix ?? 'g'
             for (let i = 1; i <= command.members; i++) {
+              const name = `bench_${prefix}${i}`
               const uid = await insertUser(trx, {
-                username: `bench_g${i}`, username_key: `bench_g${i}`, password_hash: hash, nickname: `g${i}`, avatar: DEFAULT_AVATAR,
-                sign: '', prompt_tone: 'on', imid: String(30_000_000 + i), created_at: now, updated_at: now,
+                username: name, username_key: name, password_hash: hash, nickname: `${prefix}${i}`, avatar: DEFAULT_AVATAR,
+                sign: '', prompt_tone: 'on', imid: String(30_000_000 + 1_000_000 * groupsMade + i), created_at: now, updated_at: now,
               })
               members.push({ uid, token: await openSession(trx, uid, '', now) })
             }
@@ -94,6 +100,7 @@ async function main(): Promise<void> {
             for (const [i, m] of members.entries()) await addGroupMember(trx, gid, m.uid, i === 0 ? 'owner' : 'member', now)
             return { gid, members }
           })
+          groupsMade++
           reply({ type: 'group', ...made })
           break
         }
@@ -129,7 +136,7 @@ async function main(): Promise<void> {
         }
         case 'stop':
           await app.close()
-          rmSync(dataDir, { recursive: true, force: true })
+          if (!shared) rmSync(dataDir, { recursive: true, force: true })
           process.exit(0)
       }
     })().catch((err: Error) => reply({ type: 'failed', message: err.stack ?? err.message }))

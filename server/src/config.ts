@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SETTING_KEYS, SWITCH_SETTING_KEYS, type SettingKey } from '@corvel/protocol'
@@ -36,6 +37,8 @@ export interface Config {
   sessionIdleDays: number
   /** A session ends this long after sign-in whatever its use, in days. */
   sessionMaxDays: number
+  /** Serving processes sharing the port (1: this process alone); several need Redis for their pushes. */
+  workers: number
   /** The most members a group may hold. */
   groupMaxMembers: number
   /** Bytes one push socket may have queued unsent before the server closes it. */
@@ -134,6 +137,8 @@ const bytes = (v: string) => {
   if (!Number.isSafeInteger(n)) throw new ConfigError(`is too large: ${v}`)
   return n
 }
+/** A number of processes above 0, or "auto" for one per core of the machine. */
+const workers = (v: string) => (v.trim().toLowerCase() === 'auto' ? availableParallelism() : positive(v))
 const list = (v: string) => v.split(',').map((x) => x.trim()).filter((x) => x !== '')
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const logLevel = (v: string) => {
@@ -189,6 +194,7 @@ const OPTIONS: Option[] = [
   { key: 'allowedHosts', env: 'CORVEL_ALLOWED_HOSTS', parse: list },
   { key: 'sessionIdleDays', env: 'CORVEL_SESSION_IDLE_DAYS', parse: positive },
   { key: 'sessionMaxDays', env: 'CORVEL_SESSION_MAX_DAYS', parse: positive },
+  { key: 'workers', env: 'CORVEL_WORKERS', parse: workers },
   { key: 'groupMaxMembers', env: 'CORVEL_GROUP_MAX_MEMBERS', parse: positive },
   { key: 'socketQueueBytes', env: 'CORVEL_SOCKET_QUEUE_BYTES', parse: positive },
   { key: 'socketQueueFrames', env: 'CORVEL_SOCKET_QUEUE_FRAMES', parse: positive },
@@ -246,6 +252,7 @@ export function defaultConfig(): Config {
     allowedHosts: [],
     sessionIdleDays: 30,
     sessionMaxDays: 180,
+    workers: 1,
     groupMaxMembers: 2000,
     socketQueueBytes: 1024 * 1024,
     socketQueueFrames: 500,
@@ -393,6 +400,9 @@ function checkConfig(config: Config): void {
   }
   if (config.redisUrl && !(/^rediss?:\/\//.test(config.redisUrl) && URL.canParse(config.redisUrl))) {
     throw new ConfigError('CORVEL_REDIS_URL must be a redis:// or rediss:// URL (leave it empty to run without Redis)')
+  }
+  if (config.workers > 1 && !config.redisUrl) {
+    throw new ConfigError('CORVEL_WORKERS above 1 needs CORVEL_REDIS_URL: the serving processes hand each other their push events through Redis')
   }
   if (config.secret && config.secret.length < 32) throw new ConfigError('CORVEL_SECRET must be at least 32 characters long')
   if (config.publicUrl && !/^https?:\/\/[^/\s]+/.test(config.publicUrl)) throw new ConfigError('CORVEL_PUBLIC_URL must be an http(s) address such as https://chat.example.org')

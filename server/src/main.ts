@@ -10,6 +10,7 @@ import { listReports } from './db/tables/reports.table'
 import { makeLocator } from './locator'
 import { articleDatetime, cleanArticleBody } from './domain/articles'
 import { seed } from './seed'
+import { isServingWorker, serveWorkers } from './workers'
 import { isSettingKey, readSettings, writeSetting } from './settings'
 
 const USAGE = `Usage: node --import tsx server/src/main.ts <command>
@@ -42,10 +43,13 @@ const FORCE_AFTER_MS = 3000
 const STOP_LIMIT_MS = 20_000
 
 async function start(config: Config): Promise<void> {
+  const worker = isServingWorker()
+  if (config.workers > 1 && !worker) return serveWorkers(config)
   const storage = await openDatabase(config)
   let app: FastifyInstance
   try {
-    await migrateToLatest(storage)
+    // The first process of several has brought the schema up to date before starting the others.
+    if (!worker) await migrateToLatest(storage)
     app = await buildApp(config, { storage, logStream: process.stdout })
   } catch (err) {
     await storage.db.destroy().catch(() => {})
@@ -62,9 +66,14 @@ async function start(config: Config): Promise<void> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  stopOnSignals(app)
+  if (worker) {
+    // The first process is gone (killed): this one stops too rather than serve on alone.
+    process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'))
+    return
+  }
   // Printed whatever the log level: it is how a person (or a test harness given port 0) finds us.
   console.log(`Corvel is listening on http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`)
-  stopOnSignals(app)
 }
 
 /**

@@ -26,7 +26,8 @@ describe.skipIf(!POSTGRES_URL || !redisUrl)('three instances on one database and
 
   beforeAll(async () => {
     a = await build({ redisUrl })
-    ;[b, c] = await Promise.all([otherInstance(a.config), otherInstance(a.config)])
+    // The third is itself several serving processes on one port.
+    ;[b, c] = await Promise.all([otherInstance(a.config), otherInstance(a.config, { CORVEL_WORKERS: '2' })])
     ann = await a.person('ann')
     bob = await a.person('bob')
     cid = await a.person('cid')

@@ -9,6 +9,8 @@ const MAIN = join(dirname(fileURLToPath(import.meta.url)), '../src/main.ts')
 
 /** A server process of its own, started the way an operator starts one more instance. */
 export interface Instance {
+  /** The process started; with CORVEL_WORKERS, the first of its serving processes. */
+  pid: number
   url: string
   ws: string
   get<T = unknown>(path: string, token: string, data?: Record<string, string | number>): Promise<Envelope<T>>
@@ -26,8 +28,8 @@ function form(data: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(data).map(([key, value]): [string, string] => [key, String(value)])).toString()
 }
 
-/** Another server process sharing the first one's database, data folder, secret and Redis. */
-export async function otherInstance(config: Config): Promise<Instance> {
+/** Another server process sharing the first one's database, data folder, secret and Redis; `env` adds settings. */
+export async function otherInstance(config: Config, env: Record<string, string> = {}): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'start'], {
     env: {
       ...process.env,
@@ -40,6 +42,7 @@ export async function otherInstance(config: Config): Promise<Instance> {
       CORVEL_LOG_LEVEL: 'silent',
       CORVEL_RATE_LIMIT: '0',
       CORVEL_SETTINGS_POLL_MS: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -65,6 +68,7 @@ export async function otherInstance(config: Config): Promise<Instance> {
   const ws = url.replace('http', 'ws')
   const sockets: TestClient[] = []
   return {
+    pid: child.pid ?? 0,
     url,
     ws,
     async get<T>(path: string, token: string, data: Record<string, string | number> = {}) {

@@ -3,6 +3,7 @@ import type { ServerSettings } from '@corvel/protocol'
 import { build, closeAll, type TestServer } from './helper'
 import { runCli } from './cli'
 import { ConfigError, loadConfig, readConfig } from '../src/config'
+import { availableParallelism } from 'node:os'
 import { exploreAddress } from '../src/settings'
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -141,7 +142,13 @@ describe('configuration', () => {
     const config = loadConfig({ CORVEL_CONFIG: 'corvel.json', CORVEL_PORT: '9100', CORVEL_SETTING_APP_NAME: 'Env' }, dir)
     rmSync(dir, { recursive: true, force: true })
     expect(config).toMatchObject({ port: 9100, host: '127.0.0.1', dataDir: join(dir, 'data'), settings: { app_name: 'Env', visitor: 'on' }, update: { version: '2.0.0' } })
-    expect(loadConfig({}, dir)).toMatchObject({ host: '0.0.0.0', port: 8080, databaseUrl: '', rateLimit: 30 })
+    expect(loadConfig({}, dir)).toMatchObject({ host: '0.0.0.0', port: 8080, databaseUrl: '', rateLimit: 30, workers: 1 })
+  })
+
+  it('takes a number of serving processes, or one per core for "auto"', () => {
+    const redis = { CORVEL_REDIS_URL: 'redis://127.0.0.1:6379' }
+    expect(loadConfig({ ...redis, CORVEL_WORKERS: '3' }).workers).toBe(3)
+    expect(loadConfig({ ...redis, CORVEL_WORKERS: 'auto' }).workers).toBe(availableParallelism())
   })
 
   it.each<[Record<string, string>, RegExp]>([
@@ -161,6 +168,9 @@ describe('configuration', () => {
     [{ CORVEL_LOG_LEVEL: '' }, /^CORVEL_LOG_LEVEL is not one of fatal, error, warn, info, debug, trace, silent: ""$/],
     [{ CORVEL_DATABASE_URL: 'mysql://x' }, /^CORVEL_DATABASE_URL must be a postgres:\/\/ URL/],
     [{ CORVEL_REDIS_URL: 'localhost:6379' }, /^CORVEL_REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/],
+    [{ CORVEL_WORKERS: '0' }, /^CORVEL_WORKERS must be above 0$/],
+    [{ CORVEL_WORKERS: 'many' }, /^CORVEL_WORKERS is not a whole number: "many"$/],
+    [{ CORVEL_WORKERS: '4' }, /^CORVEL_WORKERS above 1 needs CORVEL_REDIS_URL/],
     [{ CORVEL_SETTING_LOGIN_CAPTCHA: 'yes' }, /^login_captcha takes "on" or "off"; set CORVEL_SETTING_LOGIN_CAPTCHA/],
     [{ CORVEL_SECRET: 'short' }, /^CORVEL_SECRET must be at least 32 characters long$/],
     [{ CORVEL_UPLOAD_MAX_CHAT: '' }, /^CORVEL_UPLOAD_MAX_CHAT is empty$/],

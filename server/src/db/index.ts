@@ -7,6 +7,7 @@ import { ConfigError, type Config } from '../config'
 import type { Database, Dialect } from './database'
 import { migrationProvider } from './migrations'
 import { servingDatabase } from './fast/sqlite'
+import { useWriter } from './fast/commitQueue'
 
 export type { Database, Dialect } from './database'
 
@@ -18,13 +19,20 @@ export interface Storage {
 // Counts and bigint columns (times in seconds) come back as text from pg by default; they fit a JS number.
 pg.types.setTypeParser(20, (value) => Number(value))
 
+/**
+ * Connections per server process. Each send is a transaction of its own (see storeSend); measured
+ * with 1 000 sends in flight on loopback, 10 to 20 connections store the most per second, 48 fewer
+ * (the database then switches between more backends for the same work).
+ */
+const POOL_SIZE = 16
+
 /** How long the start-up check waits for PostgreSQL to answer. */
 const POSTGRES_CHECK_MS = 10_000
 
 export async function openDatabase(config: Config): Promise<Storage> {
   if (config.databaseUrl) {
     await checkPostgres(config.databaseUrl)
-    const pool = new pg.Pool({ connectionString: config.databaseUrl })
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: POOL_SIZE })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   let file: SQLite.Database
@@ -40,7 +48,10 @@ export async function openDatabase(config: Config): Promise<Storage> {
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: servingDatabase(file) }) }), dialect: 'sqlite' }
+  const serving = servingDatabase(file)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: serving.database }) })
+  useWriter(db, serving.writer)
+  return { db, dialect: 'sqlite' }
 }
 
 /**

@@ -49,11 +49,18 @@ class Client {
     this.written++
   }
 
+  /** Set while the connection's writes are held back to go out together (see PushEndpoint.write). */
+  corked = false
+  /** What the socket held unsent when it was corked: what the network did not take before this turn. */
+  heldAtCork = 0
+
   constructor(
     readonly ws: WebSocket,
     readonly uid: number,
     /** The hash of the session token the socket signed in with. */
     readonly session: string,
+    /** The connection under the WebSocket. */
+    readonly raw: Duplex,
   ) {}
 }
 
@@ -83,6 +90,14 @@ function ignore(): void {}
 
 /** Upgrade paths that another endpoint of the same server answers; this one leaves them alone. */
 export const OTHER_UPGRADE_PATHS = new Set<string>()
+
+/**
+ * Bytes the socket holds that the network has not taken: for a socket corked in this turn, what it
+ * held before (the frames of this turn wait for the turn's end, not for a slow reader).
+ */
+function unsentBytes(client: Client): number {
+  return client.corked ? client.heldAtCork : client.ws.bufferedAmount
+}
 
 /**
  * The /ws endpoint: authenticates upgrades, answers the client's frames, keeps the channel hub
@@ -231,7 +246,7 @@ export class PushEndpoint implements Push {
 
   stats(): PushStats {
     let queuedBytes = 0
-    for (const client of this.clients) queuedBytes += client.ws.bufferedAmount
+    for (const client of this.clients) queuedBytes += unsentBytes(client)
     return { sockets: this.clients.size, queuedBytes }
   }
 
@@ -299,7 +314,7 @@ export class PushEndpoint implements Push {
         } else if (uid === null || upgrade.ended) {
           refuse(socket, '401 Unauthorized')
         } else {
-          this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid, upgrade.session))
+          this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, uid, upgrade.session, socket))
         }
       },
       (err: Error) => {
@@ -311,12 +326,12 @@ export class PushEndpoint implements Push {
     )
   }
 
-  private accept(ws: WebSocket, uid: number, session: string): void {
+  private accept(ws: WebSocket, uid: number, session: string, raw: Duplex): void {
     if (this.closed) {
       ws.terminate()
       return
     }
-    const client = new Client(ws, uid, session)
+    const client = new Client(ws, uid, session, raw)
     this.clients.add(client)
     const own = this.byUser.get(uid)
     if (own) own.add(client)
@@ -438,12 +453,32 @@ export class PushEndpoint implements Push {
   /** Hands one frame to the socket, unless the socket already holds as much unsent as it may. */
   private write(client: Client, frame: Buffer | string): void {
     if (client.closed) return
-    if (client.unsent >= this.opts.queueFrames || client.ws.bufferedAmount >= this.opts.queueBytes) {
+    if (client.unsent >= this.opts.queueFrames || unsentBytes(client) >= this.opts.queueBytes) {
       this.overflow(client)
       return
     }
     client.unsent++
+    // The frames a socket gets within one turn of the loop (the messages of one commit, a burst in
+    // a group) leave in one write rather than one each.
+    if (!client.corked) {
+      client.corked = true
+      client.heldAtCork = client.ws.bufferedAmount
+      client.raw.cork()
+      this.corked.push(client)
+      if (this.corked.length === 1) setImmediate(this.uncorkAll)
+    }
     client.ws.send(frame, TEXT, client.onWritten)
+  }
+
+  private corked: Client[] = []
+
+  private readonly uncorkAll = (): void => {
+    const corked = this.corked
+    this.corked = []
+    for (const client of corked) {
+      client.corked = false
+      client.raw.uncork()
+    }
   }
 
   private overflow(client: Client): void {

@@ -1,5 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database, Dialect } from '../database'
+import { writeSend, type SendJob, type SendOutcome } from './sendWrite'
+import type { Writer } from './writer'
 
 /** Work of one request, run inside a transaction it may share with other requests' work. */
 export type Work<T> = (trx: Kysely<Database>) => Promise<T>
@@ -117,4 +119,24 @@ export function inSharedTransaction<T>(db: Kysely<Database>, dialect: Dialect, w
     queues.set(db, queue)
   }
   return queue ? queue.run(work) : db.transaction().execute(work)
+}
+
+const writers = new WeakMap<Kysely<Database>, Writer>()
+
+/** Message sends to `db` go to `writer`'s thread from now on. */
+export function useWriter(db: Kysely<Database>, writer: Writer): void {
+  writers.set(db, writer)
+}
+
+/**
+ * Checks and stores one message send (see writeSend), in a transaction shared with other sends:
+ * on SQLite by the writer (on this thread's connection should that writer fail). On PostgreSQL
+ * each send has a transaction of its own, side by side on the pool: measured on loopback, that
+ * stores more per second than batches of a conversation's sends in shared transactions, which
+ * wait on one round trip per statement each. Settles once the transaction committed.
+ */
+export function storeSend(db: Kysely<Database>, dialect: Dialect, job: SendJob): Promise<SendOutcome> {
+  const writer = writers.get(db)
+  if (writer && !writer.failed) return writer.write(job)
+  return inSharedTransaction(db, dialect, (trx) => writeSend(trx, job))
 }
