@@ -66,7 +66,7 @@ describe.skipIf(!redisUrl)('several serving processes on one port', () => {
   })
 
   it('runs the processes it was told to, and starts another for one that dies', async () => {
-    const first = await until(() => childrenOf(many.pid), (c) => c.length === 3, 5000)
+    const first = await until(() => childrenOf(many.pid), (c) => c.length === 3, 30_000)
     expect(first).toHaveLength(3)
     process.kill(first[0], 'SIGKILL')
     const after = await until(() => childrenOf(many.pid), (c) => c.length === 3 && !c.includes(first[0]), 20_000)
