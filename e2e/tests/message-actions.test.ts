@@ -66,7 +66,9 @@ describe('acting on messages, two users on the real server', () => {
 
   /** A finger held on the element's middle for 800 ms, as a touch screen reports it. */
   async function longPress(client: Client, target: Locator, hold = 800): Promise<void> {
-    await target.scrollIntoViewIfNeeded()
+    // The conversation's first history page may draw its rows anew right after they showed: the
+    // locator then finds the new row.
+    await target.scrollIntoViewIfNeeded().catch(() => target.scrollIntoViewIfNeeded())
     const box = await target.boundingBox()
     if (!box) throw new Error('nothing to press')
     const cdp = await client.context.newCDPSession(client.page)

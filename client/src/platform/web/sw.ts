@@ -127,6 +127,12 @@ async function onPush(data: unknown): Promise<void> {
   await self.registration.showNotification(shown.title, shown.options)
 }
 
+/**
+ * Pushes are shown one after another in the order they came: each waits for the pages and texts it
+ * reads, so two of one conversation handled side by side could leave the older one on show.
+ */
+let pushesShown: Promise<void> = Promise.resolve()
+
 self.addEventListener('push', (event) => {
   let data: unknown = null
   try {
@@ -134,7 +140,9 @@ self.addEventListener('push', (event) => {
   } catch {
     // Not one of ours: nothing to show.
   }
-  event.waitUntil(onPush(data).catch(() => undefined))
+  const turn = pushesShown.then(() => onPush(data)).catch(() => undefined)
+  pushesShown = turn
+  event.waitUntil(turn)
 })
 
 // The push service replaced the subscription: make the new one and let an open page tell the server.
