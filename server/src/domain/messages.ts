@@ -2,17 +2,29 @@ import type { Kysely } from 'kysely'
 import type { ConversationType, MessagePush, MessageRecord, SentMessage } from '@corvel/protocol'
 import { nowSeconds, type Database } from '../db'
 import { storeSend } from '../db/fast/commitQueue'
+import type { SendRefusalText } from '../db/fast/sendWrite'
 import { isFriend, remarksFor } from '../db/tables/friends.table'
 import { findMembership } from '../db/tables/group_members.table'
 import { findGroupById, type Group } from '../db/tables/groups.table'
 import { convKey, type Message } from '../db/tables/messages.table'
 import { findUsersByIds, isRemovedUser } from '../db/tables/users.table'
-import { refuse } from '../envelope'
+import { refuse, type Refusal } from '../envelope'
 import { DEFAULT_AVATAR } from './accounts'
 import { messageRecord, uniqueIdOf } from './accountState'
 import { mutedRefusal } from './groups'
 import { friendMessage, groupMessage } from './events'
 import type { Services } from './services'
+
+/** Each refusal the send's rights check may answer, as the envelope says it (the mute comes with its end). */
+const SEND_REFUSALS: Record<SendRefusalText, () => Refusal> = {
+  '您的账号已注销': () => refuse('您的账号已注销'),
+  '对方账号已注销': () => refuse('对方账号已注销'),
+  '对方不是您的好友': () => refuse('对方不是您的好友'),
+  '对方已拒收您的消息': () => refuse('对方已拒收您的消息'),
+  '您不是该群成员': () => refuse('您不是该群成员'),
+  '您已被禁言': () => refuse('您已被禁言'),
+  '全员禁言中，只有群主和管理员可以发言': () => refuse('全员禁言中，只有群主和管理员可以发言'),
+}
 
 /** Longer texts are not chat messages; the largest content strings (rich text, files) stay far below. */
 export const CONTENT_MAX = 10_000
@@ -84,7 +96,7 @@ export async function sendMessage(services: Services, uid: number, out: Outgoing
   const own = uniqueId === undefined ? {} : { uniqueId }
   switch (outcome.kind) {
     case 'refused':
-      throw outcome.forbiddenUntil === undefined ? refuse(outcome.msg) : mutedRefusal(outcome.forbiddenUntil)
+      throw outcome.forbiddenUntil === undefined ? SEND_REFUSALS[outcome.msg]() : mutedRefusal(outcome.forbiddenUntil)
     case 'failed':
       throw new Error(`message not stored: ${outcome.msg}`)
     case 'repeated':

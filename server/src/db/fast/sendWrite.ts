@@ -28,7 +28,7 @@ export interface SendJob {
 /** What storing one message came to; plain data too. */
 export type SendOutcome =
   /** The rights refuse it; `msg` is the refusal's text; a muted member learns until when. */
-  | { kind: 'refused'; msg: string; forbiddenUntil?: number }
+  | { kind: 'refused'; msg: SendRefusalText; forbiddenUntil?: number }
   /** Stored before, by a send with the same uniqueId: its mid, nothing stored or pushed anew. */
   | { kind: 'repeated'; mid: number }
   | { kind: 'friend'; mid: number; context: Required<FriendSend> }
@@ -45,8 +45,18 @@ export type SendOutcome =
  * the shared transaction; a refused send that was stored before the rights changed is answered as
  * it was.
  */
+/** The texts a send may be refused with; the caller turns each into its refusal. */
+export type SendRefusalText =
+  | '您的账号已注销'
+  | '对方账号已注销'
+  | '对方不是您的好友'
+  | '对方已拒收您的消息'
+  | '您不是该群成员'
+  | '您已被禁言'
+  | '全员禁言中，只有群主和管理员可以发言'
+
 export async function writeSend(trx: Kysely<Database>, job: SendJob): Promise<SendOutcome> {
-  const refusedUnlessResent = async (msg: string, forbiddenUntil?: number): Promise<SendOutcome> => {
+  const refusedUnlessResent = async (msg: SendRefusalText, forbiddenUntil?: number): Promise<SendOutcome> => {
     const prior = await priorSend(trx, job.uid, job.uniqueId, job.convKey)
     if (prior && isResend(prior, job.now)) return { kind: 'repeated', mid: prior.id }
     return forbiddenUntil === undefined ? { kind: 'refused', msg } : { kind: 'refused', msg, forbiddenUntil }
