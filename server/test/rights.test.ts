@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_ENDPOINTS, CODE_NOT_SIGNED_IN, type AccountState } from '@corvel/protocol'
-import { issueSignInCode } from '../src/auth/oidc'
-import { nowSeconds } from '../src/db'
 import { build, type TestServer } from './helper'
 import { startTestProvider, type TestProvider } from './oidcProvider'
 import { nameOf, paramsOf, ROWS, type Caller, type Params, type Row } from './rights/table'
@@ -115,11 +113,8 @@ describe('the rights matrix', () => {
     }
 
     it(`serves ${row.by}`, async () => {
-      const w = await makeWorld(server)
-      const params = row.params(w)
-      // A one-time code stands for a sign-in the provider vouched for.
-      if (row.path === '/h5/login/wxcheck') params.code = await issueSignInCode(server.app.db, { issuer: provider.issuer, subject: `s${w.marker}`, nickname: '', avatar: '' }, nowSeconds())
-      const answer = await call(row, w, row.by, params)
+      const w = await makeWorld(server, { issuer: provider.issuer })
+      const answer = await call(row, w, row.by, row.params(w))
       expect({ code: answer.code, msg: answer.msg }).toEqual({ code: 0, msg: row.path === '/h5/group/join' ? '已发送申请' : '' })
       if (row.shows) expect(JSON.stringify(answer.data)).toContain(row.shows(w))
     })

@@ -1,5 +1,4 @@
 import type { ApiPath, HttpMethod } from '@corvel/protocol'
-import { PASSWORD } from '../helper'
 import { Subscriber } from '../push/pushService'
 import { MISSING_ID, type Name, type World } from './world'
 
@@ -70,10 +69,10 @@ export const ROWS: Row[] = [
   { path: '/h5/login/getsetting', method: 'GET', may: 'anyone', by: 'anonymous', params: () => ({}) },
   { path: '/h5/login/logincaptcha', method: 'GET', may: 'anyone', by: 'anonymous', params: () => ({}) },
   { path: '/h5/login/joincaptcha', method: 'GET', may: 'anyone', by: 'anonymous', params: () => ({}) },
-  { path: '/h5/login/check', method: 'POST', may: 'anyone with the password', by: 'anonymous', params: (w) => ({ username: w.people.ann.username, password: PASSWORD }) },
-  { path: '/h5/login/join', method: 'POST', may: 'anyone', by: 'anonymous', params: () => ({ username: `new_${unique()}`, password: PASSWORD, nickname: 'New' }) },
+  { path: '/h5/login/check', method: 'POST', may: 'anyone with the password', by: 'anonymous', params: (w) => ({ username: w.people.ann.username, password: w.password }) },
+  { path: '/h5/login/join', method: 'POST', may: 'anyone', by: 'anonymous', params: (w) => ({ username: `new_${unique()}`, password: w.password, nickname: 'New' }) },
   { path: '/h5/login/logout', method: 'POST', may: 'the session itself', by: 'ann', params: () => ({}) },
-  { path: '/h5/login/wxcheck', method: 'POST', may: 'anyone with a one-time code', by: 'anonymous', params: () => ({ code: 'filled in by the test' }) },
+  { path: '/h5/login/wxcheck', method: 'POST', may: 'anyone with a one-time code', by: 'anonymous', params: (w) => ({ code: w.signInCode }) },
 
   { path: '/h5/pop/app', method: 'GET', may: 'anyone', by: 'anonymous', params: () => ({ version: '1.0.0', appid: 'corvel' }) },
   { path: '/h5/pop/get', method: 'GET', may: 'the user, or a visitor in visitor mode', by: 'ann', params: () => ({}), shows: (w) => `${w.marker}-group`, own: true },
@@ -161,8 +160,8 @@ export const ROWS: Row[] = [
   { path: '/h5/user/detail', method: 'GET', may: 'any user', by: 'cid', params: (w) => ({ uid: w.people.ann.uid }) },
   { path: '/h5/user/getbyname', method: 'GET', may: 'any user', by: 'cid', params: (w) => ({ username: w.people.ann.username }) },
   { path: '/h5/user/update', method: 'POST', may: 'the user, for the own profile', by: 'ann', params: () => ({ sign: 'Hello' }) },
-  { path: '/h5/user/updatepassword', method: 'POST', may: 'the user, with the password', by: 'ann', params: () => ({ password_old: PASSWORD, password1: 'another1', password2: 'another1' }) },
-  { path: '/h5/user/delete', method: 'POST', may: 'the user, with the password', by: 'ann', params: () => ({ password: PASSWORD }) },
+  { path: '/h5/user/updatepassword', method: 'POST', may: 'the user, with the password', by: 'ann', params: (w) => ({ password_old: w.password, password1: `${w.password}N`, password2: `${w.password}N` }) },
+  { path: '/h5/user/delete', method: 'POST', may: 'the user, with the password', by: 'ann', params: (w) => ({ password: w.password }) },
 
   { path: '/h5/block/update', method: 'POST', may: 'any user, for the own block list', by: 'ann', params: (w) => ({ block_id: w.people.cid.uid, value: 1 }) },
   { path: '/h5/report/add', method: 'POST', may: 'any user', by: 'ann', params: (w) => ({ report_id: w.people.cid.uid, content: '该用户对我造成骚扰' }) },

@@ -1,4 +1,5 @@
 import type { FavoriteRecord, MomentComment, SentMessage } from '@corvel/protocol'
+import { issueSignInCode } from '../../src/auth/oidc'
 import { openSession } from '../../src/auth/session'
 import { hashPassword } from '../../src/auth/password'
 import { nowSeconds } from '../../src/db'
@@ -36,6 +37,10 @@ export interface Member {
 export interface World {
   /** Text found in every private thing of this world and nowhere else. */
   marker: string
+  /** Everybody's password. */
+  password: string
+  /** A one-time code of a sign-in through the third-party provider, when the world was given one. */
+  signInCode: string
   people: Record<Name, Member>
   gid: number
   /** ann's message to bob, and bob's message in the group. */
@@ -55,11 +60,12 @@ export interface World {
 /** An id no row of any table has. */
 export const MISSING_ID = 2_000_000_000
 
-let hash: Promise<string> | undefined
+const hashes = new Map<string, Promise<string>>()
 let made = 0
 
-async function account(server: TestServer, name: string): Promise<Member> {
-  hash ??= hashPassword(PASSWORD)
+async function account(server: TestServer, name: string, password: string): Promise<Member> {
+  const hash = hashes.get(password) ?? hashPassword(password)
+  hashes.set(password, hash)
   const now = nowSeconds()
   const { db } = server.app
   const imid = await freshImid(db)
@@ -76,13 +82,20 @@ async function answer<T>(promise: Promise<{ code: number; msg: string; data?: T 
   return got.data as T
 }
 
+export interface WorldOptions {
+  password?: string
+  /** The issuer of the server's third-party sign-in, for a one-time code in the world. */
+  issuer?: string
+}
+
 /** Makes a world on `server`; every call makes a new one beside the others. */
-export async function makeWorld(server: TestServer): Promise<World> {
+export async function makeWorld(server: TestServer, options: WorldOptions = {}): Promise<World> {
+  const password = options.password ?? PASSWORD
   made += 1
   const tag = `${process.pid.toString(36)}x${made}`
   const marker = `secret${tag}`
   const people = {} as Record<Name, Member>
-  for (const name of NAMES) people[name] = await account(server, `${name}_${tag}`)
+  for (const name of NAMES) people[name] = await account(server, `${name}_${tag}`, password)
   const { ann, mia, bob, eve, dan } = people
   const { db } = server.app
   const now = nowSeconds()
@@ -110,8 +123,9 @@ export async function makeWorld(server: TestServer): Promise<World> {
   const room = `${ann.uid}-${Date.now()}`
   await post(ann, '/h5/call', { roomId: room, id: bob.uid, type: 'audio' })
   const article = await insertArticle(db, { title: 'News', summary: 'Summary', content: '<p>Body</p>', pic: '', created_at: now })
+  const signInCode = options.issuer ? await issueSignInCode(db, { issuer: options.issuer, subject: `s${marker}`, nickname: '', avatar: '' }, now) : ''
   return {
-    marker, people, gid, friendMid, groupMid, moment, comment, favorite: favorite.id,
+    marker, password, signInCode, people, gid, friendMid, groupMid, moment, comment, favorite: favorite.id,
     friendRequest: await requestOf('add_friend'), groupRequest: await requestOf('join_group'), room, article,
   }
 }
