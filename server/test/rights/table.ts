@@ -23,7 +23,7 @@ export interface Row {
   method: HttpMethod
   /** Who may call it, in words. */
   may: string
-  /** The caller that must succeed, and with what. */
+  /** The caller that must succeed, and with what: every parameter the endpoint reads, where they go together. */
   by: Caller
   params: (w: World) => Params
   /** Text the rightful answer must hold: it shows the resource itself was read. */
@@ -69,10 +69,10 @@ export const ROWS: Row[] = [
   { path: '/h5/login/getsetting', method: 'GET', may: 'anyone', by: 'anonymous', params: () => ({}) },
   { path: '/h5/login/logincaptcha', method: 'GET', may: 'anyone', by: 'anonymous', params: () => ({}) },
   { path: '/h5/login/joincaptcha', method: 'GET', may: 'anyone', by: 'anonymous', params: () => ({}) },
-  { path: '/h5/login/check', method: 'POST', may: 'anyone with the password', by: 'anonymous', params: (w) => ({ username: w.people.ann.username, password: w.password }) },
-  { path: '/h5/login/join', method: 'POST', may: 'anyone', by: 'anonymous', params: (w) => ({ username: `new_${unique()}`, password: w.password, nickname: 'New' }) },
-  { path: '/h5/login/logout', method: 'POST', may: 'the session itself', by: 'ann', params: () => ({}) },
-  { path: '/h5/login/wxcheck', method: 'POST', may: 'anyone with a one-time code', by: 'anonymous', params: (w) => ({ code: w.signInCode }) },
+  { path: '/h5/login/check', method: 'POST', may: 'anyone with the password', by: 'anonymous', params: (w) => ({ username: w.people.ann.username, password: w.password, cid: '', captcha: '', key: '' }) },
+  { path: '/h5/login/join', method: 'POST', may: 'anyone', by: 'anonymous', params: (w) => ({ username: `new_${unique()}`, password: w.password, nickname: 'New', captcha: '', key: '' }) },
+  { path: '/h5/login/logout', method: 'POST', may: 'the session itself', by: 'ann', params: (w) => ({ logout_uid: w.people.ann.uid, cid: '' }) },
+  { path: '/h5/login/wxcheck', method: 'POST', may: 'anyone with a one-time code', by: 'anonymous', params: (w) => ({ code: w.signInCode, nickname: 'Wx', avatar: '' }) },
 
   { path: '/h5/pop/app', method: 'GET', may: 'anyone', by: 'anonymous', params: () => ({ version: '1.0.0', appid: 'corvel' }) },
   { path: '/h5/pop/get', method: 'GET', may: 'the user, or a visitor in visitor mode', by: 'ann', params: () => ({}), shows: (w) => `${w.marker}-group`, own: true },
@@ -82,7 +82,7 @@ export const ROWS: Row[] = [
     path: '/h5/message/send', method: 'POST', may: 'a member who is not muted', by: 'bob',
     params: (w) => ({ type: 'group', to: w.gid, content: 'hello', uniqueId: unique() }), refused: OUTSIDE_GROUP, resource: 'to',
   },
-  { path: '/h5/message/get', method: 'GET', may: 'a member', by: 'mia', params: groupChat, shows: (w) => `${w.marker}-in-group`, refused: OUTSIDE_GROUP, resource: 'id' },
+  { path: '/h5/message/get', method: 'GET', may: 'a member', by: 'mia', params: (w) => ({ ...groupChat(w), mid: MISSING_ID, limit: 20 }), shows: (w) => `${w.marker}-in-group`, refused: OUTSIDE_GROUP, resource: 'id' },
   { path: '/h5/message/unreadcount', method: 'GET', may: 'the user, for the own count', by: 'ann', params: groupChat, own: true },
   { path: '/h5/message/updateLastReadTime', method: 'POST', may: 'the user, for the own mark', by: 'ann', params: groupChat, own: true },
   {
@@ -95,7 +95,7 @@ export const ROWS: Row[] = [
     path: '/h5/message/msg', method: 'POST', may: 'a party of the chat', by: 'bob', params: (w) => ({ type: 'friend', mid: w.friendMid }),
     shows: (w) => `${w.marker}-to-bob`, refused: OUTSIDE_FRIEND_CHAT, resource: 'mid',
   },
-  { path: '/h5/message/favorlist', method: 'POST', may: 'the user, for the own favourites', by: 'ann', params: () => ({}), shows: (w) => `${w.marker}-to-bob`, own: true },
+  { path: '/h5/message/favorlist', method: 'POST', may: 'the user, for the own favourites', by: 'ann', params: (w) => ({ lastid: MISSING_ID, keyword: w.marker }), shows: (w) => `${w.marker}-to-bob`, own: true },
   // Deleting is idempotent: somebody else's favourite is, like one that is gone, none of the caller's.
   { path: '/h5/message/favordel', method: 'POST', may: 'the keeper', by: 'ann', params: (w) => ({ id: w.favorite }), refused: ['cid', 'bob'], resource: 'id', denial: 'empty' },
 
@@ -107,7 +107,7 @@ export const ROWS: Row[] = [
   { path: '/h5/call/received', method: 'POST', may: 'the callee of a ringing call', by: 'bob', params: (w) => ({ id: w.people.ann.uid }), refused: ['cid', 'eve'], resource: 'id' },
   { path: '/h5/call/hangup', method: 'POST', may: 'a party of the call', by: 'bob', params: (w) => ({ roomId: w.room, id: w.people.ann.uid }), refused: ['cid', 'eve'], resource: 'roomId' },
   {
-    path: '/h5/message/search', method: 'GET', may: 'the user, within what the user reads', by: 'bob', params: (w) => ({ keyword: w.marker }),
+    path: '/h5/message/search', method: 'GET', may: 'the user, within what the user reads', by: 'bob', params: (w) => ({ keyword: w.marker, mid: MISSING_ID, limit: 20 }),
     shows: (w) => `${w.marker}-to-bob`, refused: [['cid', inGroup], ['eve', inGroup]], resource: 'id', own: true,
   },
 
@@ -129,8 +129,8 @@ export const ROWS: Row[] = [
   { path: '/h5/friend/agree', method: 'POST', may: 'the one asked', by: 'ann', params: (w) => ({ nid: w.friendRequest }), refused: ['cid', 'eve', 'bob'], resource: 'nid' },
   { path: '/h5/friend/refuse', method: 'POST', may: 'the one asked', by: 'ann', params: (w) => ({ nid: w.friendRequest }), refused: ['cid', 'eve', 'bob'], resource: 'nid' },
 
-  { path: '/h5/group/detail', method: 'GET', may: 'a member', by: 'bob', params: byGroup, shows: (w) => `${w.marker}-notice`, refused: OUTSIDE_GROUP, resource: 'gid' },
-  { path: '/h5/group/memberupdate', method: 'POST', may: 'a member', by: 'bob', params: (w) => ({ gid: w.gid, top: 1 }), refused: OUTSIDE_GROUP, resource: 'gid' },
+  { path: '/h5/group/detail', method: 'GET', may: 'a member', by: 'bob', params: (w) => ({ gid: w.gid, simple: 0 }), shows: (w) => `${w.marker}-notice`, refused: OUTSIDE_GROUP, resource: 'gid' },
+  { path: '/h5/group/memberupdate', method: 'POST', may: 'a member', by: 'bob', params: (w) => ({ gid: w.gid, top: 1, mute: 0, notice_readed: 1 }), refused: OUTSIDE_GROUP, resource: 'gid' },
   { path: '/h5/group/ismanager', method: 'GET', may: 'a member', by: 'bob', params: (w) => ({ gid: w.gid, uid: w.people.mia.uid }), refused: OUTSIDE_GROUP, resource: 'gid' },
   { path: '/h5/group/manager', method: 'POST', may: 'the owner', by: 'ann', params: (w) => ({ gid: w.gid, uid: w.people.bob.uid, value: 1 }), refused: [...NOT_DECIDING, 'mia'], resource: 'gid', knows: MEMBERS },
   { path: '/h5/group/delete', method: 'POST', may: 'the owner', by: 'ann', params: byGroup, refused: [...NOT_DECIDING, 'mia'], resource: 'gid', knows: MEMBERS },
@@ -152,7 +152,7 @@ export const ROWS: Row[] = [
   },
   // Only the caller's friends can be put in a new group.
   { path: '/h5/group/create', method: 'POST', may: 'any user, with friends', by: 'ann', params: (w) => ({ members: [w.people.bob.uid, w.people.eve.uid] }), refused: ['cid'] },
-  { path: '/h5/group/members', method: 'GET', may: 'a member', by: 'bob', params: byGroup, refused: OUTSIDE_GROUP, resource: 'gid' },
+  { path: '/h5/group/members', method: 'GET', may: 'a member', by: 'bob', params: (w) => ({ gid: w.gid, index: 0, limit: 300 }), refused: OUTSIDE_GROUP, resource: 'gid' },
   { path: '/h5/group/memberadd', method: 'POST', may: 'a member, adding friends', by: 'ann', params: (w) => ({ gid: w.gid, members: [w.people.eve.uid] }), refused: OUTSIDE_GROUP, resource: 'gid' },
   { path: '/h5/group/memberdel', method: 'POST', may: 'the owner and managers', by: 'ann', params: (w) => ({ gid: w.gid, members: [w.people.bob.uid] }), refused: NOT_DECIDING, resource: 'gid', knows: MEMBERS },
 
@@ -166,14 +166,14 @@ export const ROWS: Row[] = [
   { path: '/h5/block/update', method: 'POST', may: 'any user, for the own block list', by: 'ann', params: (w) => ({ block_id: w.people.cid.uid, value: 1 }) },
   { path: '/h5/report/add', method: 'POST', may: 'any user', by: 'ann', params: (w) => ({ report_id: w.people.cid.uid, content: '该用户对我造成骚扰' }) },
 
-  { path: '/h5/moments/add', method: 'POST', may: 'the user, as the author', by: 'ann', params: () => ({ content: 'Sunny' }) },
+  { path: '/h5/moments/add', method: 'POST', may: 'the user, as the author', by: 'ann', params: () => ({ content: 'Sunny', medialist: '', isvideo: 0 }) },
   {
-    path: '/h5/moments/lists', method: 'POST', may: 'friends of the author', by: 'bob', params: (w) => ({ uid: w.people.ann.uid }),
+    path: '/h5/moments/lists', method: 'POST', may: 'friends of the author', by: 'bob', params: (w) => ({ uid: w.people.ann.uid, lastid: MISSING_ID }),
     shows: (w) => `${w.marker}-moment`, refused: NOT_FRIENDS_OF_ANN, denial: 'empty', resource: 'uid',
   },
   { path: '/h5/moments/likes', method: 'POST', may: 'friends of the author', by: 'eve', params: (w) => ({ mid: w.moment }), refused: NOT_FRIENDS_OF_ANN, resource: 'mid' },
   {
-    path: '/h5/moments/comment', method: 'POST', may: 'friends of the author', by: 'eve', params: (w) => ({ mid: w.moment, content: 'Nice' }),
+    path: '/h5/moments/comment', method: 'POST', may: 'friends of the author', by: 'eve', params: (w) => ({ mid: w.moment, to: 0, content: 'Nice' }),
     refused: NOT_FRIENDS_OF_ANN, resource: 'mid',
   },
   { path: '/h5/moments/del', method: 'POST', may: 'the author', by: 'ann', params: (w) => ({ mid: w.moment }), refused: NOT_FRIENDS_OF_ANN, resource: 'mid' },
@@ -181,7 +181,7 @@ export const ROWS: Row[] = [
 
   // Articles are published to every user.
   { path: '/h5/article/news', method: 'GET', may: 'any user', by: 'ann', params: () => ({}) },
-  { path: '/h5/article/lists', method: 'GET', may: 'any user', by: 'ann', params: () => ({}) },
+  { path: '/h5/article/lists', method: 'GET', may: 'any user', by: 'ann', params: () => ({ lastid: MISSING_ID }) },
   { path: '/h5/article/detail', method: 'GET', may: 'any user', by: 'ann', params: (w) => ({ id: w.article }) },
 
   { path: '/h5/upload/configaws', method: 'POST', may: 'the user, for the own uploads', by: 'ann', params: () => ({ type: 'chat', ext: 'jpg', size: 1000 }) },
