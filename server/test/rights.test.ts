@@ -66,6 +66,7 @@ afterAll(async () => {
 describe('the rights matrix', () => {
   it('has one row for each /h5/ endpoint the server registers, with a method the endpoint takes', () => {
     expect(ROWS.map((row) => row.path).sort()).toEqual([...registered].sort())
+    console.log(`rights matrix: ${ROWS.length} endpoints; the server registers ${registered.size} under /h5/`)
     for (const row of ROWS) expect(API_ENDPOINTS[row.path].methods as readonly string[]).toContain(row.method)
   })
 

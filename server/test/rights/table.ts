@@ -113,7 +113,7 @@ export const ROWS: Row[] = [
 
   { path: '/h5/push/subscribe', method: 'POST', may: 'the session itself', by: 'ann', params: () => ({ cid: new Subscriber('https://push.example.net/send/abc').json() }) },
   { path: '/h5/push/unsubscribe', method: 'POST', may: 'the session itself', by: 'ann', params: () => ({}), own: true },
-  { path: '/h5/push/setting', method: 'GET', may: 'the user, for the own preference', by: 'ann', params: () => ({}), own: true },
+  { path: '/h5/push/setting', method: 'GET', may: 'the user, for the own preference', by: 'ann', params: () => ({ content: 'on' }), own: true },
 
   { path: '/h5/friend/applycount', method: 'GET', may: 'the user, for the own requests', by: 'ann', params: () => ({}), own: true },
   { path: '/h5/friend/getlist', method: 'GET', may: 'the user, for the own address book', by: 'ann', params: () => ({}), shows: (w) => `${w.marker}-remark`, own: true },
