@@ -57,7 +57,7 @@ describe('GET /h5/group/detail', () => {
     ])
 
     expect(await detail(cid, { gid, simple: 1 })).toMatchObject({ code: 1, msg: '您不是该群成员' })
-    expect(await detail(cid, { gid: 99999, simple: 1 })).toMatchObject({ code: 1, msg: '群组不存在' })
+    expect(await detail(cid, { gid: 99999, simple: 1 })).toMatchObject({ code: 1, msg: '您不是该群成员' })
     expect(await detail(cid, { gid: 'x' })).toMatchObject({ code: 1, msg: '请求参数格式不正确' })
   })
 })
@@ -118,8 +118,8 @@ describe('dismissing and leaving', () => {
     server.app.push.publish(`group-${gid}`, 'message', {})
     await settle(bobWs)
     expect(bobWs.events()).toEqual([])
-    // Members' devices confirm the dismissal they heard about: already done.
-    expect((await server.post('/h5/group/delete', { gid }, bob.token)).code).toBe(0)
+    // A group that is gone reads like somebody else's, to former members too.
+    expect(await server.post('/h5/group/delete', { gid }, bob.token)).toMatchObject({ code: 1, msg: '只有群主可以解散群组' })
   })
 
   it('a member leaves: the group hears the new count, the leaver\'s devices drop it', async () => {

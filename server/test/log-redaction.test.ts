@@ -44,6 +44,7 @@ describe('secrets in query strings never reach the log', () => {
     ['a second password', 'password2=S3CRET'],
     ['a captcha answer', 'captcha=S3CRET'],
     ['a call signature', 'call_sig=S3CRET'],
+    ['a push subscription', 'cid=S3CRET'],
     ['a broken escape beside it', 'x=%ZZ&%74oken=S3CRET'],
     ['a second value after the first', 'token=a&token=S3CRET'],
   ])('%s', async (_case, query) => {

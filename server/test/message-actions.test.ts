@@ -131,11 +131,11 @@ describe('favourites', () => {
     expect(await found('https')).toEqual([])
   })
 
-  it('deletes only the caller’s own, and one that is gone answers success', async () => {
+  it('deletes only the caller’s own; somebody else’s, like one that is gone, answers success', async () => {
     const { ann, bob } = await world()
     await favor(ann, 'friend', bob.uid, await send(bob, 'friend', ann.uid, 'mine'))
     const [kept] = (await favorites(ann)).data!
-    expect((await server.post('/h5/message/favordel', { id: kept.id }, bob.token)).msg).toBe('无权删除此收藏')
+    expect(await server.post('/h5/message/favordel', { id: kept.id }, bob.token)).toMatchObject({ code: 0, msg: '' })
     expect((await favorites(ann)).data).toHaveLength(1)
     expect((await server.post('/h5/message/favordel', { id: kept.id }, ann.token)).code).toBe(0)
     expect((await server.post('/h5/message/favordel', { id: kept.id }, ann.token)).code).toBe(0)

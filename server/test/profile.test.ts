@@ -97,7 +97,7 @@ describe('group managers', () => {
         .toEqual([{ is_manager: 0 }, { is_manager: 1 }, { is_manager: 0 }, { is_manager: 0 }])
     }
     expect(await server.get('/h5/group/ismanager', { gid, uid: mia.uid }, cid.token)).toMatchObject({ code: 1, msg: '您不是该群成员' })
-    expect(await server.get('/h5/group/ismanager', { gid: 99999, uid: mia.uid }, ann.token)).toMatchObject({ code: 1, msg: '群组不存在' })
+    expect(await server.get('/h5/group/ismanager', { gid: 99999, uid: mia.uid }, ann.token)).toMatchObject({ code: 1, msg: '您不是该群成员' })
   })
 
   it('only the owner sets and removes managers; each change is told on the group channel', async () => {

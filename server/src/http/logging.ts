@@ -3,8 +3,11 @@ import type { Config } from '../config'
 import { decodeLenient } from '../form'
 
 const HIDDEN = '[hidden]'
-/** Parameter names whose values never reach a log, matched on the decoded, lower-case name. */
-const SECRET_NAME = /pass|token|secret|captcha|(?:^|_)sig(?:nature)?$/
+/**
+ * Parameter names whose values never reach a log, matched on the decoded, lower-case name. A
+ * `cid` is a device's push subscription, whose keys read every notification sent to it.
+ */
+const SECRET_NAME = /pass|token|secret|captcha|(?:^|_)sig(?:nature)?$|^cid$/
 /** Sign-in, registration and the third-party sign-in pages: their query strings are not logged at all. */
 const UNLOGGED_QUERY_PATH = /^\/(?:h5\/login|oidc)(?:\/|$)/
 

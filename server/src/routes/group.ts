@@ -49,12 +49,9 @@ function picked(members: number[] | undefined): number[] {
 export default async function groupRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  /** The group and the caller's membership of it; refused for anyone outside it. */
+  /** The group and the caller's membership of it; refused for anyone outside it (see memberOf). */
   async function membership(uid: number, gid: number): Promise<{ gid: number; group: Group; member: GroupMember }> {
-    const [group, member] = await Promise.all([findGroupById(db, gid), findMembership(db, gid, uid)])
-    if (!group) throw refuse('群组不存在')
-    if (!member) throw refuse('您不是该群成员')
-    return { gid, group, member }
+    return { gid, ...(await memberOf(uid, gid)) }
   }
 
   /** The request `nid` when it asks to join a group that `uid` owns or manages. */
@@ -140,10 +137,8 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params: p, user }) => {
       const { gid } = p
       const group = await findGroupById(db, gid)
-      // Every member's device answers the dismissal by confirming it here; for them, and for a
-      // repeated request, a group that is already gone is done.
-      if (!group) return ok()
-      if (Number(group.owner_uid) !== user.uid) throw refuse('只有群主可以解散群组')
+      // A group that is gone is answered like somebody else's, so that group ids cannot be probed.
+      if (!group || Number(group.owner_uid) !== user.uid) throw refuse('只有群主可以解散群组')
       await dismissGroup(app, gid, user.uid)
       return ok()
     },

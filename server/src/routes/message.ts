@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../db'
 import { findConversation, markRead } from '../db/tables/conversations.table'
-import { deleteFavorite, findFavorite, listFavorites } from '../db/tables/favorites.table'
+import { deleteFavorite, listFavorites } from '../db/tables/favorites.table'
 import { listMessages } from '../db/tables/messages.table'
 import { unreadCount } from '../domain/accountState'
 import { favoriteRecord, favorMessage, messageFor, revokeMessage } from '../domain/messageActions'
@@ -106,9 +106,8 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
   endpoint(app, '/h5/message/favordel', {
     params: params({ id: id() }),
     handler: async ({ params: { id: favoriteId }, user }) => {
-      const favorite = await findFavorite(db, favoriteId)
-      // One that is gone is deleted as far as the caller can tell; someone else's is not theirs to delete.
-      if (favorite && Number(favorite.uid) !== user.uid) throw refuse('无权删除此收藏')
+      // Only the caller's own goes. One that is gone, or somebody else's, is none of the caller's
+      // favourites: deleted as far as the caller can tell, and nothing tells the two apart.
       await deleteFavorite(db, user.uid, favoriteId)
       return ok()
     },
