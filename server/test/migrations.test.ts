@@ -31,6 +31,7 @@ const NEW_TABLES: Record<string, string[]> = {
   '2026_w23_calls': ['calls'],
   '2026_w24_moments': ['moment_comments', 'moment_likes', 'moments'],
   '2026_w28_notify_search': ['notify_settings', ...(POSTGRES_URL ? [] : ['message_search', 'message_search_config', 'message_search_data', 'message_search_docsize', 'message_search_idx'])],
+  '2026_w29_search_merging': [],
 }
 
 // Rows each migration's tables must take, written as plain SQL so the test does not lean on today's types.
@@ -87,6 +88,8 @@ const SAMPLE: Record<string, string[]> = {
     `insert into moment_comments (mid, uid, content, created_at) values (1, 1, 'plain', 1)`,
   ],
   '2026_w28_notify_search': [`insert into notify_settings (uid, content, updated_at) values (1, 'off', 1)`],
+  // Changes a setting of the search index only.
+  '2026_w29_search_merging': [],
 }
 
 describe('migrations on a fresh database', () => {

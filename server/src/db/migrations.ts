@@ -404,6 +404,22 @@ export function searchableSql(row: string): string {
     + ` and ${c} not like '%![%](%' and ${c} not like 'audioCall[%]' and ${c} not like 'videoCall[%]'`
 }
 
+/**
+ * The SQLite search index merges its pieces only when a level holds too many of them (its own
+ * "crisis" bound), not a little at every commit: merging at every commit made each stored message
+ * about a fifth slower to answer, while searches stay as fast with the bound kept.
+ */
+function searchMerging(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') await sql`insert into message_search (message_search, rank) values ('automerge', 0)`.execute(db)
+    },
+    async down(db: AnyDb) {
+      if (dialect === 'sqlite') await sql`insert into message_search (message_search, rank) values ('automerge', 4)`.execute(db)
+    },
+  }
+}
+
 /** Names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -420,6 +436,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026_w23_calls': calls(),
     '2026_w24_moments': moments(dialect),
     '2026_w28_notify_search': notifyAndSearch(dialect),
+    '2026_w29_search_merging': searchMerging(dialect),
   }
 }
 
