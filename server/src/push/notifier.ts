@@ -142,7 +142,8 @@ export class Notifier {
   private async address(notice: Notice): Promise<void> {
     const { db } = this.opts
     if (!Number.isSafeInteger(notice.from) || notice.from <= 0) return
-    const candidates = notice.uids.filter((uid) => Number.isSafeInteger(uid) && uid > 0)
+    // Recipients notified of this conversation a moment ago would not get another notification yet.
+    const candidates = notice.uids.filter((uid) => Number.isSafeInteger(uid) && uid > 0 && !this.queue.recentlyNotified(uid, notice.full.tag))
     if (candidates.length === 0) return
     const idleSince = Math.floor(Date.now() / 1000) - this.opts.sessionIdleS
     // Big groups: only members with a subscribed device are looked at further.

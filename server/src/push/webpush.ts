@@ -84,6 +84,8 @@ const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
 export class WebPushQueue {
   private readonly queue = new Map<string, Queued>()
   private readonly notified = new Map<string, number>()
+  /** The same, per user and conversation: who was notified of it a moment ago, on some device. */
+  private readonly notifiedUsers = new Map<string, number>()
   private running = 0
   private timer: NodeJS.Timeout | null = null
   private closed = false
@@ -119,6 +121,20 @@ export class WebPushQueue {
   forget(uid: number): void {
     const prefix = `${uid}|`
     for (const key of this.notified.keys()) if (key.startsWith(prefix)) this.notified.delete(key)
+    for (const key of this.notifiedUsers.keys()) if (key.startsWith(prefix)) this.notifiedUsers.delete(key)
+  }
+
+  /**
+   * Whether `uid` was notified of conversation `tag` a moment ago and has not been online since: a
+   * newer message there would wait anyway, so nothing about it needs looking up.
+   */
+  recentlyNotified(uid: number, tag: string): boolean {
+    const key = `${uid}|${tag}`
+    const until = this.notifiedUsers.get(key)
+    if (until === undefined) return false
+    if (until > Date.now()) return true
+    this.notifiedUsers.delete(key)
+    return false
   }
 
   /** Notifications waiting or in flight. */
@@ -145,6 +161,7 @@ export class WebPushQueue {
       this.queue.delete(job.key)
       // From now on the device counts as notified for the conversation: later ones wait (see enqueue).
       this.notified.set(job.key, now + NOTIFIED_FOR_MS)
+      this.notifiedUsers.set(`${job.uid}|${job.notice.tag}`, now + NOTIFIED_FOR_MS)
       this.running++
       void this.run(job).finally(() => {
         this.running--
