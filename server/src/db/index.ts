@@ -33,6 +33,10 @@ export async function openDatabase(config: Config): Promise<Storage> {
   if (config.databaseUrl) {
     await checkPostgres(config.databaseUrl)
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: POOL_SIZE })
+    // An idle connection the database ends (a restart, a failover, an administrator) reports it here;
+    // unheard, that report would end the process. The pool drops the connection and the next query
+    // opens another.
+    pool.on('error', () => {})
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   let file: SQLite.Database

@@ -12,20 +12,24 @@ declare module 'fastify' {
   }
 }
 
-/** The push channel, with every published event also shown to the notifier after it went out. */
+/**
+ * The push channel, with every published event also shown to the notifier after it went out. A
+ * plain object made once: the send path reaches the channel several times per message.
+ */
 function observed(inner: Push, notifier: Notifier): Push {
-  return new Proxy(inner, {
-    get(target, property, receiver) {
-      if (property === 'publish') {
-        return (channel: string, event: string, data: unknown) => {
-          target.publish(channel, event, data)
-          notifier.observe(channel, event, data)
-        }
-      }
-      const value: unknown = Reflect.get(target, property, receiver)
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+  return {
+    publish(channel, event, data) {
+      inner.publish(channel, event, data)
+      notifier.observe(channel, event, data)
     },
-  })
+    publishTo: (uid, channel, event, data) => inner.publishTo(uid, channel, event, data),
+    refreshMemberships: (uid) => inner.refreshMemberships(uid),
+    endSessions: (ended) => inner.endSessions(ended),
+    online: (uid) => inner.online(uid),
+    onUserOnline: (listener) => inner.onUserOnline(listener),
+    stats: () => inner.stats(),
+    close: () => inner.close(),
+  }
 }
 
 /** Notifications through the devices' push services (Web Push) for users whose app is closed. */
