@@ -42,6 +42,14 @@ interface Figures {
 const config = await testConfig()
 afterAll(() => dropTestDatabase(config))
 
+async function until(done: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms
+  while (!done()) {
+    if (Date.now() > end) throw new Error('the server never answered a send')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
 async function signUp(instance: Instance, name: string): Promise<string> {
   const joined = await instance.post('/h5/login/join', { username: name, password: PASSWORD, nickname: name, captcha: '', key: '' }, '')
   if (joined.code !== 0) throw new Error(`registration of ${name} refused: ${joined.msg}`)
@@ -121,6 +129,8 @@ it('loses no answered message and stores no message twice when the server is kil
         }
       }
     })
+    // The kill comes once the server is answering, at a random moment of the load.
+    await until(() => answeredInRun > 0, 30_000)
     await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 1200))
     // The signal goes at once; whatever was in flight then has no answer.
     const dying = server.kill()
