@@ -1,14 +1,12 @@
 // Stand-in pages are one line each; a file apiece would hide what the harness routes.
 /* eslint-disable vue/one-component-per-file */
 import { afterEach, beforeEach, vi } from 'vitest'
-import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick, type Component } from 'vue'
+import { type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, type Component } from 'vue'
 import { installFakePlatform, settle, type FakePlatform, type SentRequest } from '../../src/platform/fake'
-import { registerPageHelpers } from '../../src/App.vue'
 import { _resetSyncState } from '../../src/common/account/sync'
 import { globalData, metrics } from '../../src/common/store/store'
 import type { LangTable } from '../../src/common/store/records'
-import PageHost from '../../src/pages/PageHost.vue'
 import ApplyPage from '../../src/pages/user/apply.vue'
 import ApplyDetailPage from '../../src/pages/user/applydetail.vue'
 import DetailPage from '../../src/pages/user/detail.vue'
@@ -17,6 +15,7 @@ import RemarkPage from '../../src/pages/user/remark.vue'
 import SearchPage from '../../src/pages/user/search.vue'
 import type { PageRoute } from '../../src/platform/pages/stack'
 import { API, envelope, resetGlobalData } from '../core/support'
+import { mountStack } from '../core/stack'
 
 export { API, envelope, settle }
 
@@ -76,32 +75,7 @@ export function useContactsHarness(): Harness {
     Object.assign(metrics, { StatusBar: 24, CustomBar: 76, windowHeight: 800, windowWidth: 375, IosSafeAreaHeight: 0, Platform: 'android' })
     Object.assign(globalData.data.mine, { uid: ME, nickname: 'Ann', imid: '100005' })
     Object.assign(globalData.data.setting, { app_name: 'Corvel' })
-    const host = mount(PageHost, {
-      props: { routes },
-      global: { plugins: [{ install: registerPageHelpers }], stubs: { 'cu-custom': CuCustomStub } },
-      attachTo: document.body,
-    })
-    const flush = async (ms = 0) => {
-      await settle()
-      vi.advanceTimersByTime(ms)
-      await settle()
-      await nextTick()
-    }
-    const top = () => host.findAll('.page-frame').at(-1) as DOMWrapper<Element>
-    Object.assign(harness, {
-      fake,
-      host,
-      flush,
-      top,
-      route: () => fake.pages.top?.route,
-      sent: (path: string) => fake.http.find(path),
-      open: async (url: string) => {
-        await fake.pages.navigateTo(url)
-        // Past the page's slide-in and every answer already routed.
-        await flush(200)
-        return top()
-      },
-    })
+    Object.assign(harness, { fake, ...mountStack(fake, routes, CuCustomStub) })
   })
   afterEach(() => {
     harness.host.unmount()

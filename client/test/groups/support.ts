@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, vi } from 'vitest'
-import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick, type Component } from 'vue'
+import { type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, type Component } from 'vue'
 import { installFakePlatform, settle, type FakePlatform, type SentRequest } from '../../src/platform/fake'
-import { registerPageHelpers } from '../../src/App.vue'
 import { _resetSyncState } from '../../src/common/account/sync'
 import { globalData, metrics } from '../../src/common/store/store'
 import type { LangTable } from '../../src/common/store/records'
-import PageHost from '../../src/pages/PageHost.vue'
 import AvatarPage from '../../src/pages/group/avatar.vue'
 import DetailPage from '../../src/pages/group/detail.vue'
 import ForbiddenPage from '../../src/pages/group/forbidden.vue'
@@ -15,6 +13,7 @@ import QrPage from '../../src/pages/group/qr.vue'
 import RenamePage from '../../src/pages/group/rename.vue'
 import type { PageRoute } from '../../src/platform/pages/stack'
 import { API, envelope, resetGlobalData } from '../core/support'
+import { mountStack } from '../core/stack'
 
 export { API, envelope, settle }
 
@@ -73,31 +72,7 @@ export function useGroupHarness(extra: PageRoute[] = []): Harness {
     _resetSyncState()
     Object.assign(metrics, { StatusBar: 24, CustomBar: 76, windowHeight: 800, windowWidth: 375, IosSafeAreaHeight: 0, Platform: 'android' })
     Object.assign(globalData.data.mine, { uid: ME, nickname: 'Ann', imid: '100005' })
-    const host = mount(PageHost, {
-      props: { routes: routes(extra) },
-      global: { plugins: [{ install: registerPageHelpers }], stubs: { 'cu-custom': CuCustomStub } },
-      attachTo: document.body,
-    })
-    const flush = async (ms = 0) => {
-      await settle()
-      vi.advanceTimersByTime(ms)
-      await settle()
-      await nextTick()
-    }
-    const top = () => host.findAll('.page-frame').at(-1) as DOMWrapper<Element>
-    Object.assign(harness, {
-      fake,
-      host,
-      flush,
-      top,
-      route: () => fake.pages.top?.route,
-      sent: (path: string) => fake.http.find(path),
-      open: async (url: string) => {
-        await fake.pages.navigateTo(url)
-        await flush(200)
-        return top()
-      },
-    })
+    Object.assign(harness, { fake, ...mountStack(fake, routes(extra), CuCustomStub) })
   })
   afterEach(() => {
     harness.host.unmount()

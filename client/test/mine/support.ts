@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, vi } from 'vitest'
-import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick, type Component } from 'vue'
+import { type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, type Component } from 'vue'
 import { installFakePlatform, settle, type FakePlatform, type SentRequest } from '../../src/platform/fake'
-import { registerPageHelpers } from '../../src/App.vue'
 import { _resetSyncState } from '../../src/common/account/sync'
 import { globalData, metrics } from '../../src/common/store/store'
-import PageHost from '../../src/pages/PageHost.vue'
 import AvatarPage from '../../src/pages/mine/avatar.vue'
 import DeletePage from '../../src/pages/mine/delete.vue'
 import DetailPage from '../../src/pages/mine/detail.vue'
@@ -17,6 +15,7 @@ import SettingPage from '../../src/pages/mine/setting.vue'
 import SignPage from '../../src/pages/mine/sign.vue'
 import type { PageRoute } from '../../src/platform/pages/stack'
 import { API, envelope, resetGlobalData } from '../core/support'
+import { mountStack } from '../core/stack'
 
 export { API, envelope, settle }
 
@@ -72,31 +71,7 @@ export function useMineHarness(): Harness {
     Object.assign(metrics, { StatusBar: 24, CustomBar: 76, windowHeight: 800, windowWidth: 375, IosSafeAreaHeight: 0, Platform: 'android' })
     Object.assign(globalData.data.mine, { uid: ME, nickname: 'Ann', username: 'ann', imid: '100005', sign: '', avatar: '/static/avatar.jpg', prompt_tone: 'on' })
     Object.assign(globalData.data.setting, { app_name: 'Corvel', prompt_tone: 'on' })
-    const host = mount(PageHost, {
-      props: { routes },
-      global: { plugins: [{ install: registerPageHelpers }], stubs: { 'cu-custom': CuCustomStub } },
-      attachTo: document.body,
-    })
-    const flush = async (ms = 0) => {
-      await settle()
-      vi.advanceTimersByTime(ms)
-      await settle()
-      await nextTick()
-    }
-    const top = () => host.findAll('.page-frame').at(-1) as DOMWrapper<Element>
-    Object.assign(harness, {
-      fake,
-      host,
-      flush,
-      top,
-      route: () => fake.pages.top?.route,
-      sent: (path: string) => fake.http.find(path),
-      open: async (url: string) => {
-        await fake.pages.navigateTo(url)
-        await flush(200)
-        return top()
-      },
-    })
+    Object.assign(harness, { fake, ...mountStack(fake, routes, CuCustomStub) })
   })
   afterEach(() => {
     harness.host.unmount()

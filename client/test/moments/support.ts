@@ -1,16 +1,15 @@
 // Stand-in pages are one line each; a file apiece would hide what the harness routes.
 /* eslint-disable vue/one-component-per-file */
 import { afterEach, beforeEach, vi } from 'vitest'
-import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick, type Component } from 'vue'
+import { type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, type Component } from 'vue'
 import { installFakePlatform, settle, type FakePlatform, type SentRequest } from '../../src/platform/fake'
-import { registerPageHelpers } from '../../src/App.vue'
 import { globalData, metrics } from '../../src/common/store/store'
-import PageHost from '../../src/pages/PageHost.vue'
 import AddMomentPage from '../../src/pages/user/addmoment.vue'
 import MomentPage from '../../src/pages/user/moment.vue'
 import type { PageRoute } from '../../src/platform/pages/stack'
 import { API, envelope, resetGlobalData } from '../core/support'
+import { mountStack } from '../core/stack'
 
 export { API, envelope, settle }
 
@@ -59,30 +58,10 @@ export function useMomentsHarness(): Harness {
     resetGlobalData(API)
     Object.assign(metrics, { StatusBar: 24, CustomBar: 76, windowHeight: 800, windowWidth: 375, IosSafeAreaHeight: 0, Platform: 'android' })
     Object.assign(globalData.data.mine, { uid: ME, nickname: 'Ann &amp; Co', avatar: '/files/avatar/ann.png' })
-    const host = mount(PageHost, {
-      props: { routes },
-      global: { plugins: [{ install: registerPageHelpers }], stubs: { 'cu-custom': CuCustomStub } },
-      attachTo: document.body,
-    })
-    const flush = async (ms = 0) => {
-      await settle()
-      vi.advanceTimersByTime(ms)
-      await settle()
-      await nextTick()
-    }
-    const top = () => host.findAll('.page-frame').at(-1) as DOMWrapper<Element>
     Object.assign(harness, {
       fake,
-      host,
-      flush,
-      top,
-      sent: (path: string) => fake.http.find(path),
+      ...mountStack(fake, routes, CuCustomStub),
       fields: (path: string) => fake.http.find(path).map((request) => request.data ?? {}),
-      open: async (url: string) => {
-        await fake.pages.navigateTo(url)
-        await flush(200)
-        return top()
-      },
     })
   })
   afterEach(() => {
