@@ -1,37 +1,61 @@
-// The send path with Web Push on against Web Push off, on the real server (SQLite): Bob's app is
-// closed and his phone subscribed at a push service on loopback that takes every push and never
-// answers (the worst case for the sender: nothing comes back to free the work); Ann sends him 600
-// messages one after another. Rounds of 100 alternate between a server with Web Push on and one
-// with it off, so neither gets the warmer process. Prints the median and p99 of each and the
-// difference. Prints figures; asserts nothing.
-//   npx tsx bench/webpush/run.ts
+// The send path with Web Push on against Web Push off, on the real server (SQLite). Ann sends one
+// message after another to friends whose apps are closed and whose phones are subscribed at a
+// push service on loopback. Three cases:
+//   - one conversation, the push service never answering (nothing comes back to free the work);
+//   - a new recipient every message, the push service never answering (every message is looked
+//     up, the queue fills);
+//   - a new recipient every message, the push service answering 201 (every message is encrypted,
+//     signed and sent: all the work Web Push adds);
+// and a control: two servers with Web Push off against each other, which shows what differences
+// this machine makes by itself. Sends alternate between the two servers of a case, one each, the
+// first of each pair taken in turn, so neither gets the warmer process or the quieter moment. Prints the median and p99 of each and the difference. Prints figures;
+// asserts nothing.
+//   npx tsx bench/webpush/run.ts            (SENDS=1000 to each server by default)
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { buildApp } from '../../server/src/app'
+import { openSession } from '../../server/src/auth/session'
 import { defaultConfig, type Config } from '../../server/src/config'
 import { migrateToLatest, nowSeconds, openDatabase } from '../../server/src/db'
 import { addFriendPair } from '../../server/src/db/tables/friends.table'
-import { findUserByName } from '../../server/src/db/tables/users.table'
+import { insertUser } from '../../server/src/db/tables/users.table'
 
-const ROUNDS = 6
-const PER_ROUND = 100
-const PASSWORD = 'bench-password-1'
+const SENDS = Number(process.env.SENDS ?? 1000)
+const WARM_UP = 40
 
-const held: ServerResponse[] = []
-const pushService = createServer((req, res) => {
-  req.resume()
-  held.push(res)
-})
-await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve))
-const endpoint = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}/push/bob`
+type ServiceMode = 'stall' | 'answer'
 
-function subscription(): string {
+// The push service runs in a thread of its own: its work must not land on the servers' thread.
+const service = new Worker(`
+  const { parentPort } = require('node:worker_threads')
+  const { createServer } = require('node:http')
+  let mode = 'stall', taken = 0
+  const held = []
+  const server = createServer((req, res) => {
+    taken++
+    req.resume()
+    if (mode === 'stall') held.push(res)
+    else req.on('end', () => res.writeHead(201).end())
+  })
+  server.keepAliveTimeout = 60000
+  server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }))
+  parentPort.on('message', (m) => {
+    if (m.mode) { mode = m.mode; taken = 0; parentPort.postMessage({ ok: true }) }
+    if (m.taken) { for (const res of held.splice(0)) res.destroy(); parentPort.postMessage({ taken }) }
+    if (m.stop) server.close(() => process.exit(0))
+  })
+`, { eval: true })
+const ask = <T>(message: object) => new Promise<T>((resolve) => { service.once('message', resolve); service.postMessage(message) })
+const { port: servicePort } = await new Promise<{ port: number }>((resolve) => service.once('message', resolve))
+const serviceBase = `http://127.0.0.1:${servicePort}`
+
+function subscription(name: string): string {
   const ecdh = createECDH('prime256v1')
-  return JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: ecdh.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') } })
+  return JSON.stringify({ endpoint: `${serviceBase}/push/${name}`, expirationTime: null, keys: { p256dh: ecdh.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') } })
 }
 
 interface Running {
@@ -39,7 +63,7 @@ interface Running {
   close(): Promise<void>
 }
 
-async function start(webPush: boolean): Promise<Running> {
+async function start(webPush: boolean, recipients: number): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-bench-webpush-'))
   const config: Config = { ...defaultConfig(), dataDir, databaseUrl: '', clientDir: join(dataDir, 'none'), logLevel: 'silent', rateLimit: 0, webPush, webPushLocal: true }
   const storage = await openDatabase(config)
@@ -47,27 +71,29 @@ async function start(webPush: boolean): Promise<Running> {
   const app = await buildApp(config, { storage })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const post = async (path: string, data: Record<string, string>, token = '') => {
-    const res = await fetch(base + path, { method: 'POST', headers: { token, 'X-Requested-With': 'XMLHttpRequest', 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(data) })
-    return (await res.json()) as { code: number; msg: string; data?: { token?: string } }
+  const now = nowSeconds()
+  // Accounts are made directly: nobody signs in by password here, the hash is never checked.
+  const user = (name: string) => insertUser(storage.db, { username: name, username_key: name, password_hash: 'x', nickname: name, avatar: '', sign: '', prompt_tone: '', imid: name, created_at: now, updated_at: now })
+  const ann = await user('ann')
+  const annToken = await openSession(storage.db, ann, '', now)
+  const friends: number[] = []
+  for (let i = 0; i < recipients; i++) {
+    const uid = await user(`friend${i}`)
+    await openSession(storage.db, uid, subscription(`friend${i}`), now)
+    await addFriendPair(storage.db, ann, uid, now)
+    friends.push(uid)
   }
-  const signUp = async (name: string, cid = '') => {
-    await post('/h5/login/join', { username: name, password: PASSWORD, nickname: name, captcha: '', key: '' })
-    const answer = await post('/h5/login/check', { username: name, password: PASSWORD, captcha: '', cid, key: '' })
-    if (answer.code !== 0 || !answer.data?.token) throw new Error(`sign-in refused: ${answer.msg}`)
-    return answer.data.token
-  }
-  const ann = await signUp('ann')
-  await signUp('bob', subscription())
-  const [annId, bobId] = [Number((await findUserByName(storage.db, 'ann'))!.id), Number((await findUserByName(storage.db, 'bob'))!.id)]
-  await addFriendPair(storage.db, annId, bobId, nowSeconds())
   let n = 0
   return {
     async send() {
+      const to = friends[n % friends.length]
+      const body = new URLSearchParams({ type: 'friend', to: String(to), content: `message ${n}`, uniqueId: String(1_900_000_000_000 + n++) })
       const started = performance.now()
-      const answer = await post('/h5/message/send', { type: 'friend', to: String(bobId), content: `message ${n}`, uniqueId: String(1_900_000_000_000 + n++) }, ann)
+      const res = await fetch(base + '/h5/message/send', { method: 'POST', headers: { token: annToken, 'X-Requested-With': 'XMLHttpRequest', 'content-type': 'application/x-www-form-urlencoded' }, body })
+      const answer = (await res.json()) as { code: number; msg: string }
+      const took = performance.now() - started
       if (answer.code !== 0) throw new Error(`send refused: ${answer.msg}`)
-      return performance.now() - started
+      return took
     },
     async close() {
       await app.close()
@@ -76,20 +102,35 @@ async function start(webPush: boolean): Promise<Running> {
   }
 }
 
-const on = await start(true)
-const off = await start(false)
-const times = { on: [] as number[], off: [] as number[] }
-for (let i = 0; i < 30; i++) await Promise.all([on.send(), off.send()])
-for (let round = 0; round < ROUNDS; round++) {
-  const [name, server] = round % 2 === 0 ? (['on', on] as const) : (['off', off] as const)
-  for (let i = 0; i < PER_ROUND; i++) times[name].push(await server.send())
-}
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const at = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(p * xs.length))]
-console.log(`send path, ${ROUNDS * PER_ROUND / 2} sends each, recipient's app closed, push service never answering (${held.length} pushes held):`)
-console.log(`  Web Push on:  median ${at(times.on, 0.5).toFixed(2)} ms, p99 ${at(times.on, 0.99).toFixed(2)} ms`)
-console.log(`  Web Push off: median ${at(times.off, 0.5).toFixed(2)} ms, p99 ${at(times.off, 0.99).toFixed(2)} ms`)
-console.log(`  difference of the medians: ${(((at(times.on, 0.5) - at(times.off, 0.5)) / at(times.off, 0.5)) * 100).toFixed(1)} %`)
-await Promise.all([on.close(), off.close()])
-for (const res of held) res.destroy()
-pushService.close()
+
+async function compare(title: string, serviceMode: ServiceMode, recipients: number, a: [string, boolean], b: [string, boolean]): Promise<void> {
+  await ask({ mode: serviceMode })
+  const first = await start(a[1], recipients)
+  const second = await start(b[1], recipients)
+  const times = [[] as number[], [] as number[]]
+  for (let i = 0; i < WARM_UP; i++) await Promise.all([first.send(), second.send()])
+  // The notifier's thread starts with the first message worth a look; its start is not the send path's.
+  await new Promise((resolve) => setTimeout(resolve, 1500))
+  for (let i = 0; i < SENDS; i++) {
+    const order = i % 2 === 0 ? [0, 1] : [1, 0]
+    for (const which of order) times[which].push(await (which === 0 ? first : second).send())
+  }
+  // Let what the sends queued finish before the servers go.
+  await new Promise((resolve) => setTimeout(resolve, 200))
+  const { taken } = await ask<{ taken: number }>({ taken: true })
+  const [ma, mb] = [at(times[0], 0.5), at(times[1], 0.5)]
+  console.log(`${title} (${times[0].length} sends each, ${taken} pushes reached the push service):`)
+  console.log(`  ${a[0].padEnd(14)} median ${ma.toFixed(3)} ms, p99 ${at(times[0], 0.99).toFixed(3)} ms`)
+  console.log(`  ${b[0].padEnd(14)} median ${mb.toFixed(3)} ms, p99 ${at(times[1], 0.99).toFixed(3)} ms`)
+  console.log(`  difference of the medians: ${(((ma - mb) / mb) * 100).toFixed(1)} %`)
+  await Promise.all([first.close(), second.close()])
+}
+
+const sends = WARM_UP + SENDS
+await compare('control: both servers with Web Push off', 'stall', 1, ['off (a):', false], ['off (b):', false])
+await compare('one conversation, push service never answering', 'stall', 1, ['Web Push on:', true], ['Web Push off:', false])
+await compare('a new recipient every message, push service never answering', 'stall', sends, ['Web Push on:', true], ['Web Push off:', false])
+await compare('a new recipient every message, push service answering', 'answer', sends, ['Web Push on:', true], ['Web Push off:', false])
+service.postMessage({ stop: true })

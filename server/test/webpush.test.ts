@@ -137,7 +137,9 @@ describe('pushes to devices whose app is closed', () => {
     const { ann, bob, cid, gid, bobPhone } = await world()
     for (const text of ['one', 'two', 'three']) await send(ann, 'friend', bob.uid, text)
     await send(cid, 'group', gid, 'from the group')
-    await new Promise((resolve) => setTimeout(resolve, 400))
+    await service!.waitFor('/push/bob', 2)
+    // Time for any further push to arrive: none must.
+    await new Promise((resolve) => setTimeout(resolve, 300))
     const tags = service!.to('/push/bob').map((r) => (bobPhone.decrypt(r.body) as PushNotice).tag)
     expect(tags.sort()).toEqual([`friend${ann.uid}`, `group${gid}`].sort())
     // Once the app was open, the next message notifies again.

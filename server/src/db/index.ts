@@ -58,6 +58,27 @@ export async function openDatabase(config: Config): Promise<Storage> {
   return { db, dialect: 'sqlite' }
 }
 
+/** The SQLite database file of a data folder. */
+export function sqliteFile(dataDir: string): string {
+  return join(dataDir, 'corvel.db')
+}
+
+/**
+ * A connection of its own for a thread that only reads (and never the send path's): to the SQLite
+ * file the serving thread opened, which it does not change, or a small pool to PostgreSQL.
+ */
+export function openReader(config: Pick<Config, 'dataDir' | 'databaseUrl'>, connections = 2): Kysely<Database> {
+  if (config.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: connections })
+    pool.on('error', () => {})
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  const file = new SQLite(sqliteFile(config.dataDir), { fileMustExist: true })
+  file.pragma('query_only = ON')
+  file.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
 /**
  * Makes the data folder (owner only: it holds password hashes and every message) and returns the
  * database file's path, that file made or narrowed to owner-only. SQLite gives its log and
@@ -67,7 +88,7 @@ function prepareDataDir(dir: string): string {
   makeFolder(dir)
   if (!statSync(dir).isDirectory()) throw Object.assign(new Error(`${dir} is not a folder`), { code: 'ENOTDIR' })
   accessSync(dir, constants.W_OK | constants.X_OK)
-  const path = join(dir, 'corvel.db')
+  const path = sqliteFile(dir)
   closeSync(openSync(path, 'a', 0o600))
   for (const name of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(name)) chmodSync(name, 0o600)
   return path

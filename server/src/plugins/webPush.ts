@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { Push } from '../push/index'
-import { Notifier } from '../push/notifier'
+import { NotifierThread } from '../push/notifierThread'
 import { loadVapidKeys, type VapidKeys } from '../push/vapid'
 
 declare module 'fastify' {
@@ -8,7 +8,7 @@ declare module 'fastify' {
     /** The server's VAPID pair, null when push through the devices' push services is off. */
     vapid: VapidKeys | null
     /** Set once the server is ready, while push is on. */
-    notifier: Notifier | null
+    notifier: NotifierThread | null
   }
 }
 
@@ -16,7 +16,7 @@ declare module 'fastify' {
  * The push channel, with every published event also shown to the notifier after it went out. A
  * plain object made once: the send path reaches the channel several times per message.
  */
-function observed(inner: Push, notifier: Notifier): Push {
+function observed(inner: Push, notifier: NotifierThread): Push {
   return {
     publish(channel, event, data) {
       inner.publish(channel, event, data)
@@ -43,19 +43,12 @@ export default fp(
     if (!keys) return
     // After the push plugin's own onReady, which creates the channel.
     app.addHook('onReady', async () => {
-      const notifier = new Notifier({
-        db: app.db,
-        keys,
-        log: app.log,
-        retryMs: config.webPushRetryMs,
-        local: config.webPushLocal,
-        sessionIdleS: config.sessionIdleDays * 24 * 3600,
-      }, app.push)
+      const notifier = new NotifierThread({ config, keys, db: app.db, log: app.log }, app.push)
       app.notifier = notifier
       app.push = observed(app.push, notifier)
     })
     app.addHook('onClose', async () => {
-      app.notifier?.close()
+      await app.notifier?.close()
     })
   },
   { name: 'webPush', fastify: '5.x', dependencies: ['storage', 'settings', 'push'] },

@@ -1,24 +1,24 @@
 import type { Kysely } from 'kysely'
 import type { Urgency } from 'web-push'
-import { parseChannel, type CallPush, type ConversationType, type GroupApplyPush, type MessagePush, type PushNotice, type UserPush } from '@corvel/protocol'
+import type { CallPush, ConversationType, GroupApplyPush, MessagePush, PushNotice, UserPush } from '@corvel/protocol'
 import type { Database } from '../db/database'
-import { dropSessionCid, notifyContentOf, subscribedSessions } from '../db/tables/notify_settings.table'
-import type { Push } from './index'
-import type { PushLogger } from './log'
+import { notifyContentOf, subscribedSessions } from '../db/tables/notify_settings.table'
 import { summarise } from './summary'
 import { parseSubscription } from './subscription'
-import type { VapidKeys } from './vapid'
-import { WebPushQueue } from './webpush'
+import type { WebPushQueue } from './webpush'
 
 export interface NotifierOptions {
   db: Kysely<Database>
-  keys: VapidKeys
-  log: PushLogger
-  retryMs: number
+  queue: WebPushQueue
   local: boolean
   /** Sessions unused this long hold no device worth notifying, in seconds. */
   sessionIdleS: number
+  /** Which of these users have a push socket open on some instance. */
+  online(uids: number[]): Promise<Set<number>>
 }
+
+/** The events that may call for a notification. */
+export const NOTIFYING_EVENTS: ReadonlySet<string> = new Set(['message', 'friendApply', 'groupApply', 'call'])
 
 /** A notification before it is addressed: to whom, what, and how urgent. */
 interface Notice {
@@ -50,37 +50,17 @@ function bare(notice: PushNotice): PushNotice {
 
 /**
  * Notifications through the devices' push services, for users with no push socket open anywhere:
- * it watches what the server publishes (messages, requests, calls) and queues a push for every
- * subscribed device of each recipient who would otherwise hear nothing. Publishing never waits
- * for it: the work starts after the publisher's own turn.
+ * it is shown what the server publishes (messages, requests, calls) and queues a push for every
+ * subscribed device of each recipient who would otherwise hear nothing. It runs in a thread of its
+ * own (see notifierThread.ts), away from the requests.
  */
 export class Notifier {
-  readonly queue: WebPushQueue
+  constructor(private readonly opts: NotifierOptions) {}
 
-  constructor(private readonly opts: NotifierOptions, private readonly push: Push) {
-    this.queue = new WebPushQueue({
-      keys: opts.keys,
-      log: opts.log,
-      retryMs: opts.retryMs,
-      local: opts.local,
-      onGone: (job) => dropSessionCid(opts.db, job.sessionId, job.cid),
-    })
-    push.onUserOnline((uid) => this.queue.forget(uid))
-  }
-
-  /** Looks at one published event; the look-ups run later, never inside the publisher's call. */
-  observe(channel: string, event: string, data: unknown): void {
-    const target = parseChannel(channel)
-    if (!target || target.kind === 'global' || !data || typeof data !== 'object') return
-    setImmediate(() => {
-      this.noticeOf(target.kind, Number(target.id), event, data as Record<string, unknown>)
-        .then((notice) => (notice ? this.address(notice) : undefined))
-        .catch((err: Error) => this.opts.log.error({ err: err.message, event }, 'web push: notification not queued'))
-    })
-  }
-
-  close(): void {
-    this.queue.close()
+  /** One published event on the channel of a user or a group. */
+  async handle(kind: 'user' | 'group', target: number, event: string, data: Record<string, unknown>): Promise<void> {
+    const notice = await this.noticeOf(kind, target, event, data)
+    if (notice) await this.address(notice)
   }
 
   private async noticeOf(kind: 'user' | 'group', target: number, event: string, data: Record<string, unknown>): Promise<Notice | null> {
@@ -143,7 +123,7 @@ export class Notifier {
     const { db } = this.opts
     if (!Number.isSafeInteger(notice.from) || notice.from <= 0) return
     // Recipients notified of this conversation a moment ago would not get another notification yet.
-    const candidates = notice.uids.filter((uid) => Number.isSafeInteger(uid) && uid > 0 && !this.queue.recentlyNotified(uid, notice.full.tag))
+    const candidates = notice.uids.filter((uid) => Number.isSafeInteger(uid) && uid > 0 && !this.opts.queue.recentlyNotified(uid, notice.full.tag))
     if (candidates.length === 0) return
     const idleSince = Math.floor(Date.now() / 1000) - this.opts.sessionIdleS
     // Big groups: only members with a subscribed device are looked at further.
@@ -162,14 +142,15 @@ export class Notifier {
     ])
     const skip = new Set(blockers.map((b) => Number(b.uid)))
     for (const row of muted) if (notice.conversation && Number(row.peer_id) === notice.conversation.id(Number(row.uid))) skip.add(Number(row.uid))
-    const online = new Map<number, boolean>()
-    await Promise.all(uids.filter((uid) => !skip.has(uid)).map(async (uid) => online.set(uid, await this.push.online(uid))))
+    const asked = uids.filter((uid) => !skip.has(uid))
+    if (asked.length === 0) return
+    const online = await this.opts.online(asked)
     for (const session of sessions) {
-      if (skip.has(session.uid) || online.get(session.uid) !== false) continue
+      if (skip.has(session.uid) || online.has(session.uid)) continue
       const subscription = parseSubscription(session.cid, this.opts.local)
       if (!subscription) continue
       const payload = content.get(session.uid) === 'off' ? bare(notice.full) : notice.full
-      this.queue.enqueue({ uid: session.uid, sessionId: session.id, cid: session.cid, subscription, notice: payload, ttl: notice.ttl, urgency: notice.urgency })
+      this.opts.queue.enqueue({ uid: session.uid, sessionId: session.id, cid: session.cid, subscription, notice: payload, ttl: notice.ttl, urgency: notice.urgency })
     }
   }
 }

@@ -5,7 +5,6 @@ import { request as httpsRequest } from 'node:https'
 import type { LookupFunction } from 'node:net'
 import { generateRequestDetails, type Urgency } from 'web-push'
 import type { PushNotice } from '@corvel/protocol'
-import type { PushLogger } from './log'
 import { isPrivateAddress, type PushSubscriptionData } from './subscription'
 import type { VapidKeys } from './vapid'
 
@@ -30,9 +29,17 @@ interface Queued extends PushJob {
   notBefore: number
 }
 
+/** What the queue says of its work: a pino logger, or one that carries the lines to one. */
+export interface QueueLog {
+  debug(obj: object, msg: string): void
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+  error(obj: object, msg: string): void
+}
+
 export interface WebPushQueueOptions {
   keys: VapidKeys
-  log: PushLogger
+  log: QueueLog
   /** The first wait before a retry, in ms; doubled on each retry. */
   retryMs: number
   /** Allows plain-http and private endpoints. */
@@ -111,7 +118,7 @@ export class WebPushQueue {
     if (this.queue.size >= QUEUE_MAX) {
       const oldest = this.queue.keys().next().value
       if (oldest !== undefined) this.queue.delete(oldest)
-      this.opts.log.warn('web push: queue full, oldest notification dropped')
+      this.opts.log.warn({}, 'web push: queue full, oldest notification dropped')
     }
     this.queue.set(key, { ...job, key, attempts: 0, notBefore: now })
     this.pump()

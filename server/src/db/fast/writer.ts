@@ -1,6 +1,3 @@
-import { dirname, join } from 'node:path'
-import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
@@ -9,6 +6,7 @@ import { SERVING_AUTOCHECKPOINT } from './checkpointer'
 import { CommitQueue } from './commitQueue'
 import { writeSend, type SendJob, type SendOutcome } from './sendWrite'
 import { CachedStatements } from './statements'
+import { threadEntry } from '../../threadEntry'
 
 /** Most sends in one transaction of the writer thread. */
 const MAX_BATCH = 512
@@ -36,20 +34,6 @@ export interface WriterReply {
 interface Pending {
   job: SendJob
   resolve: (outcome: SendOutcome) => void
-}
-
-/**
- * The thread module, started with the TypeScript loader when the server runs from its sources
- * (the thread does not inherit the loader of the process).
- */
-function threadEntry(): { source: string; eval: boolean } {
-  const here = new URL('.', import.meta.url)
-  const compiled = new URL('writer.worker.js', here)
-  if (!import.meta.url.endsWith('.ts')) return { source: compiled.pathname, eval: false }
-  const tsx = join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')
-  const entry = new URL('writer.worker.ts', here).href
-  const source = `import(${JSON.stringify(pathToFileURL(tsx).href)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}) })`
-  return { source, eval: true }
 }
 
 /** Where sends are stored in batches: a thread of this process, or the first process of several. */
@@ -136,7 +120,7 @@ export class SendWriter extends Batching {
 
   constructor(file: string, onFailure: (reason: string) => void = () => {}) {
     super(onFailure)
-    const entry = threadEntry()
+    const entry = threadEntry(import.meta.url, 'writer.worker')
     const channel = new MessageChannel()
     this.replies = channel.port1
     const workerData: WriterData = { file, maxBatch: MAX_BATCH, closed: this.closed, replies: channel.port2 }
