@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PushNotice, SentMessage } from '@corvel/protocol'
 import { nowSeconds } from '../src/db'
@@ -149,6 +150,20 @@ describe('pushes to devices whose app is closed', () => {
     await send(ann, 'friend', bob.uid, 'four')
     const all = await service!.waitFor('/push/bob', 3)
     expect((bobPhone.decrypt(all[2].body) as PushNotice).text).toBe('four')
+  })
+
+  it('starts the notifier thread again after it failed', async () => {
+    const { ann, bob, cid, gid, bobPhone } = await world()
+    await send(ann, 'friend', bob.uid, 'before')
+    await service!.waitFor('/push/bob', 1)
+    // The thread ends as if it had crashed; the next events, after a short pause, go to a new one.
+    const thread = (server.app.notifier as unknown as { worker: Worker | null }).worker
+    expect(thread).not.toBeNull()
+    await thread!.terminate()
+    await new Promise((resolve) => setTimeout(resolve, 1200))
+    await send(cid, 'group', gid, 'after')
+    const [, again] = await service!.waitFor('/push/bob', 2)
+    expect((bobPhone.decrypt(again.body) as PushNotice).text).toBe('after')
   })
 
   it('answers every send while the push service holds its requests and never answers', async () => {
