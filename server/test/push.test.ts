@@ -272,6 +272,9 @@ describe.skipIf(!redisUrl)('two instances sharing Redis', () => {
       const annElsewhere = await connect(other, 'tok-ann-secret')
       await annOnOne.sub(['user-1', 'group-10'])
       await annElsewhere.sub(['user-1', 'group-10'])
+      // Bob is online in the other deployment only: not in this one.
+      const bobElsewhere = await connect(other, 'tok-bob-secret')
+      await bobElsewhere.sub(['user-2'])
       other.push.publish('group-10', 'message', { mid: 7 })
       two.push.publish('user-1', 'message', { mid: 8 })
       two.push.endSessions({ uid: 1, tokenHashes: [hashToken('tok-ann-secret')], reason: 'logout' })
@@ -280,6 +283,11 @@ describe.skipIf(!redisUrl)('two instances sharing Redis', () => {
       expect(annElsewhere.events()).toEqual([['message', { mid: 7 }, 'group-10']])
       expect(annElsewhere.closeCode).toBeNull()
       expect(await annOnOne.waitClosed(2000)).toBe(4001)
+      expect(await other.push.online(2)).toBe(true)
+      expect(await two.push.online(2)).toBe(false)
+      const bobOnOne = await connect(one, 'tok-bob-secret')
+      await bobOnOne.sub(['user-2'])
+      await expect.poll(() => two.push.online(2)).toBe(true)
     } finally {
       await other.close()
     }

@@ -79,7 +79,7 @@ export async function createPush(opts: PushOptions): Promise<Push> {
       opts.namespace,
     )
   }
-  if (opts.redisUrl) endpoint.presence = await Presence.connect(opts.redisUrl, opts.logger, () => endpoint.localUsers())
+  if (opts.redisUrl) endpoint.presence = await Presence.connect(opts.redisUrl, opts.logger, () => endpoint.localUsers(), opts.namespace)
   endpoint.attach(opts.server)
   return endpoint
 }
