@@ -1,5 +1,5 @@
 import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely'
 import pg from 'pg'
@@ -8,8 +8,10 @@ import type { Database, Dialect } from './database'
 import { migrationProvider } from './migrations'
 import { servingDatabase } from './fast/sqlite'
 import { useWriter } from './fast/commitQueue'
+import { sqliteFile } from './reader'
 
 export type { Database, Dialect } from './database'
+export { openReader, sqliteFile } from './reader'
 
 export interface Storage {
   db: Kysely<Database>
@@ -56,27 +58,6 @@ export async function openDatabase(config: Config): Promise<Storage> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: serving.database }) })
   useWriter(db, serving.writer)
   return { db, dialect: 'sqlite' }
-}
-
-/** The SQLite database file of a data folder. */
-export function sqliteFile(dataDir: string): string {
-  return join(dataDir, 'corvel.db')
-}
-
-/**
- * A connection of its own for a thread that only reads (and never the send path's): to the SQLite
- * file the serving thread opened, which it does not change, or a small pool to PostgreSQL.
- */
-export function openReader(config: Pick<Config, 'dataDir' | 'databaseUrl'>, connections = 2): Kysely<Database> {
-  if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: connections })
-    pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  }
-  const file = new SQLite(sqliteFile(config.dataDir), { fileMustExist: true })
-  file.pragma('query_only = ON')
-  file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
 }
 
 /**

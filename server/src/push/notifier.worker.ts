@@ -1,7 +1,7 @@
 // The notifier's thread: addresses the events the serving thread hands it and sends the pushes.
 // Started by notifierThread.ts; speaks only its messages.
 import { parentPort, workerData } from 'node:worker_threads'
-import { openReader } from '../db'
+import { openReader } from '../db/reader'
 import { Notifier } from './notifier'
 import type { FromNotifier, LogLevel, NotifierData, ToNotifier } from './notifierThread'
 import { WebPushQueue, type QueueLog } from './webpush'
