@@ -10,6 +10,7 @@ import push from './plugins/push'
 import rtc from './rtc/plugin'
 import sessions from './plugins/sessions'
 import settings from './plugins/settings'
+import limits from './plugins/limits'
 import settingsFeed from './plugins/settingsFeed'
 import webPush from './plugins/webPush'
 import storagePlugin from './plugins/storage'
@@ -53,6 +54,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(wire, { config })
   await app.register(storagePlugin, { storage })
   await app.register(settings, { config })
+  await app.register(limits)
   await app.register(objects)
   await app.register(oidc)
   await app.register(sessions, { captchaAnswer: options.captchaAnswer })

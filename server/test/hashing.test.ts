@@ -116,3 +116,47 @@ describe('failed sign-ins per account', () => {
     expect((await signIn(server, 'ann', PASSWORD, '10.0.2.5')).code).toBe(0)
   })
 })
+
+describe.skipIf(!process.env.CORVEL_REDIS_URL)('limits shared by the instances of a deployment (Redis)', () => {
+  const redisUrl = process.env.CORVEL_REDIS_URL ?? ''
+  const LOCKED = '登录失败次数过多，请稍后再试'
+  const BUSY = '操作过于频繁，请稍后再试'
+
+  /** Instances of one deployment share its secret; each test server here has a database of its own. */
+  const annToken = new Map<TestServer, string>()
+  async function deployment(count: number, overrides: Overrides): Promise<TestServer[]> {
+    const secret = randomBytes(24).toString('hex')
+    const servers: TestServer[] = []
+    for (let i = 0; i < count; i++) {
+      const server = await build({ redisUrl, secret, trustProxy: true, ...overrides })
+      annToken.set(server, await server.register('ann'))
+      servers.push(server)
+    }
+    return servers
+  }
+
+  it('counts failed sign-ins, requests per address and grants per user on every instance together, and no other deployment\'s', async () => {
+    const [one, two] = await deployment(2, { signInFailLimit: 4, rateLimit: 0 })
+    for (const [i, server] of [one, one, two, two].entries()) expect((await signIn(server, 'ann', `wrong${i}`, `10.1.0.${i}`)).msg).toBe('用户名或密码错误')
+    for (const server of [one, two]) expect(await signIn(server, 'ann', PASSWORD, '10.1.1.1')).toMatchObject({ code: 1, msg: LOCKED })
+    const [elsewhere] = await deployment(1, { signInFailLimit: 4, rateLimit: 0 })
+    expect((await signIn(elsewhere, 'ann', PASSWORD, '10.1.1.1')).code).toBe(0)
+
+    const [three, four] = await deployment(2, { rateLimit: 3, uploadRateLimit: 2 })
+    for (const server of [three, four, three]) expect((await signIn(server, 'ann', PASSWORD, '10.2.0.1')).code).toBe(0)
+    expect(await signIn(four, 'ann', PASSWORD, '10.2.0.1')).toMatchObject({ code: 1, msg: BUSY, status: 429 })
+    expect((await signIn(four, 'ann', PASSWORD, '10.2.0.2')).code).toBe(0)
+    // Ann is user 1 in both databases: her grants count together.
+    const grant = (server: TestServer) => server.post('/h5/upload/configaws', { type: 'chat', ext: 'jpg' }, annToken.get(server))
+    expect((await grant(three)).code).toBe(0)
+    expect((await grant(four)).code).toBe(0)
+    expect(await grant(three)).toMatchObject({ code: 1, msg: BUSY })
+  })
+
+  it('counts on each instance alone while Redis does not answer', async () => {
+    const [one] = await deployment(1, { signInFailLimit: 3, rateLimit: 0 })
+    one.app.limits.redis!.disconnect()
+    for (let i = 0; i < 3; i++) expect((await signIn(one, 'ann', `wrong${i}`, `10.3.0.${i}`)).msg).toBe('用户名或密码错误')
+    expect(await signIn(one, 'ann', PASSWORD, '10.3.1.1')).toMatchObject({ code: 1, msg: LOCKED })
+  })
+})

@@ -10,8 +10,8 @@ const CAPACITY = 50_000
  * window. Names that belong to no account are counted alike, so the refusal does not tell which
  * names exist.
  *
- * Kept in this process's memory: instances sharing a database count separately, so a cluster of
- * n instances lets up to n · limit guesses through per window (each behind its address limit).
+ * Kept in this process's memory: the count of a server without Redis, and of an instance while
+ * Redis does not answer (see http/limitStore.ts, which shares the count among instances).
  */
 export class SignInFailures {
   /** Account key → times of its recent failures, oldest first, at most `limit` of them. */

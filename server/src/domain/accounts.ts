@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { hashPassword, needsRehash, PasswordBusy, verifyPassword, wasteVerification } from '../auth/password'
 import { openSession } from '../auth/session'
-import type { SignInFailures } from '../auth/signInLimit'
+import type { FailureLimit } from '../http/limitStore'
 import { nowSeconds, type Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import { findUserByName, imidTaken, insertUser, replacePasswordHash } from '../db/tables/users.table'
@@ -87,25 +87,25 @@ export async function register(db: Kysely<Database>, input: { username: string; 
  * password is refused alike, and counted against the name; too many of them block the name for
  * a while, the right password included.
  */
-export async function signIn(db: Kysely<Database>, failures: SignInFailures, username: string, password: string, cid: string): Promise<string> {
+export async function signIn(db: Kysely<Database>, failures: FailureLimit, username: string, password: string, cid: string): Promise<string> {
   // Over-long input cannot belong to an account; refuse it without spending a hash on it.
   if (username.length > USERNAME_MAX) throw refuse('用户名或密码错误')
   const key = username.toLowerCase()
   // Checked before any hashing: a blocked account costs the server nothing.
-  if (failures.blocked(key)) throw refuse('登录失败次数过多，请稍后再试')
-  const wrong = () => {
-    failures.failed(key)
+  if (await failures.blocked(key)) throw refuse('登录失败次数过多，请稍后再试')
+  const wrong = async () => {
+    await failures.failed(key)
     return refuse('用户名或密码错误')
   }
-  if (password.length > PASSWORD_MAX) throw wrong()
+  if (password.length > PASSWORD_MAX) throw await wrong()
   const user = await findUserByName(db, username)
   // A removed account keeps its name, and answers as an unknown one.
   if (!user || user.removed_at !== null) {
     await guarded(() => wasteVerification(password))
-    throw wrong()
+    throw await wrong()
   }
-  if (!(await guarded(() => verifyPassword(password, user.password_hash)))) throw wrong()
-  failures.succeeded(key)
+  if (!(await guarded(() => verifyPassword(password, user.password_hash)))) throw await wrong()
+  await failures.succeeded(key)
   const uid = Number(user.id)
   if (needsRehash(user.password_hash)) {
     // Flooded, the upgrade waits for the next sign-in rather than refuse this one.

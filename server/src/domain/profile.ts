@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { hashPassword, PasswordBusy, verifyPassword, wasteVerification } from '../auth/password'
 import { revokeSessionsOfUser } from '../auth/session'
 import { forgetSessions } from '../auth/sessionCache'
-import type { SignInFailures } from '../auth/signInLimit'
+import type { FailureLimit } from '../http/limitStore'
 import { nowSeconds, type Database } from '../db'
 import {
   dropBlocks, dropFavoritesAndMoments, dropFriendships, dropOwnConversations, dropRequests, handOver, membershipsOf, successorOf,
@@ -36,22 +36,22 @@ async function guarded<T>(check: () => Promise<T>): Promise<T> {
  * the check is refused for a while, the right password included. The stored hash of the user is
  * returned for a change that must not cross another one.
  */
-async function checkPassword(db: Kysely<Database>, failures: SignInFailures, uid: number, password: string, refusal: () => Refusal): Promise<string> {
+async function checkPassword(db: Kysely<Database>, failures: FailureLimit, uid: number, password: string, refusal: () => Refusal): Promise<string> {
   const key = 'uid:' + uid
-  if (failures.blocked(key)) throw refuse('尝试次数过多，请稍后再试')
-  const wrong = () => {
-    failures.failed(key)
+  if (await failures.blocked(key)) throw refuse('尝试次数过多，请稍后再试')
+  const wrong = async () => {
+    await failures.failed(key)
     return refusal()
   }
   // Over-long input cannot be the password; refused without spending a hash on it.
-  if (password.length > PASSWORD_MAX) throw wrong()
+  if (password.length > PASSWORD_MAX) throw await wrong()
   const user = await findUserById(db, uid)
   if (!user || user.removed_at !== null) {
     await guarded(() => wasteVerification(password))
-    throw wrong()
+    throw await wrong()
   }
-  if (!(await guarded(() => verifyPassword(password, user.password_hash)))) throw wrong()
-  failures.succeeded(key)
+  if (!(await guarded(() => verifyPassword(password, user.password_hash)))) throw await wrong()
+  await failures.succeeded(key)
   return user.password_hash
 }
 
@@ -65,7 +65,7 @@ export interface PasswordChange {
  * Replaces the password after checking the old one; every other session of the user ends (their
  * devices are told to sign in again), the calling one stays.
  */
-export async function changePassword(db: Kysely<Database>, failures: SignInFailures, uid: number, sessionId: number, change: PasswordChange): Promise<void> {
+export async function changePassword(db: Kysely<Database>, failures: FailureLimit, uid: number, sessionId: number, change: PasswordChange): Promise<void> {
   const { old, password1, password2 } = change
   if (!old || !password1 || !password2) throw refuse('密码不能为空')
   if (password1 !== password2) throw refuse('两次密码输入不一致')
@@ -101,7 +101,7 @@ interface GroupOutcome {
  * or is dismissed when nobody is left), and the account keeps its row, emptied, so that its
  * name stays taken and others' histories still show its messages under the removed name.
  */
-export async function removeAccount(services: Services, failures: SignInFailures, uid: number, password: string): Promise<void> {
+export async function removeAccount(services: Services, failures: FailureLimit, uid: number, password: string): Promise<void> {
   const { db, push } = services
   if (!password) throw refuse('密码不能为空')
   await checkPassword(db, failures, uid, password, () => refuse('密码错误'))

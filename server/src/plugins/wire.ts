@@ -2,7 +2,6 @@ import type { IncomingMessage } from 'node:http'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import helmet from '@fastify/helmet'
-import rateLimit from '@fastify/rate-limit'
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config'
@@ -12,7 +11,7 @@ import { securityHeaders } from '../http/headers'
 
 // What every request meets before and after its route: security headers, the body parsers, the
 // answers to bodies and queries that cannot be read, the one error handler (every failure is an
-// envelope with a Chinese message, never a stack trace) and the rate limit.
+// envelope with a Chinese message, never a stack trace, a refused rate included).
 
 /** A refused body is read this far before the connection closes, so its answer is not lost. */
 const DRAIN_BYTES = 16 * 1024 * 1024
@@ -146,11 +145,6 @@ export default fp<WireOptions>(
       return reply.code(500).send(refuse('服务器内部错误，请稍后再试').envelope)
     })
     app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse('请求的接口不存在').envelope))
-
-    await app.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: (_request, context) => Object.assign(refuse('操作过于频繁，请稍后再试', 429), { statusCode: context.statusCode }),
-    })
   },
   { name: 'wire', fastify: '5.x' },
 )

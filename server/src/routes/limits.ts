@@ -12,7 +12,8 @@ const USERS_HELD = 10_000
 
 /**
  * A per-user limit within this server process: how many times each user did something in the
- * current minute, forgotten a minute after the first.
+ * current minute, forgotten a minute after the first. The count without Redis (see
+ * http/limitStore.ts).
  */
 export class PerUserLimit {
   private readonly windows = new Map<number, { since: number; count: number }>()

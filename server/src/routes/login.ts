@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { checkCaptcha, createCaptcha, type CaptchaPurpose } from '../auth/captcha'
 import { redeemSignInCode } from '../auth/oidc'
 import { endSession } from '../auth/session'
-import { SignInFailures } from '../auth/signInLimit'
 import { nowSeconds } from '../db'
 import { NICKNAME_MAX, PASSWORD_MAX, PASSWORD_MIN, register, signIn, USERNAME_PATTERN } from '../domain/accounts'
 import { signInWithIdentity, usableAvatar, usableNickname, AVATAR_MAX } from '../domain/identities'
@@ -25,7 +24,7 @@ function cidOf(cid: string | undefined): string {
 /** /h5/login/*: settings before sign-in, captchas, sign-in, registration and sign-out. */
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app
-  const failures = new SignInFailures(config.signInFailLimit)
+  const failures = app.limits.failures('signin', config.signInFailLimit)
 
   async function requireCaptcha(purpose: CaptchaPurpose, answer: string | undefined, key: string | undefined): Promise<void> {
     const given = (answer ?? '').trim()

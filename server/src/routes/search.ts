@@ -4,7 +4,6 @@ import { searchMessages } from '../domain/search'
 import { ok, refuse } from '../envelope'
 import { cursor, integer, params, text } from '../http/params'
 import { endpoint } from '../http/route'
-import { PerUserLimit } from './limits'
 
 const PAGE_DEFAULT = 20
 /** Searches one user may run per minute. */
@@ -13,7 +12,7 @@ const SEARCHES_PER_MINUTE = 30
 /** /h5/message/search: the caller's own messages that contain a text. */
 export default async function searchRoutes(app: FastifyInstance): Promise<void> {
   const { db, dialect } = app
-  const limit = new PerUserLimit(SEARCHES_PER_MINUTE)
+  const limit = app.limits.perUser('search', SEARCHES_PER_MINUTE)
 
   endpoint(app, '/h5/message/search', {
     params: params({ keyword: text().required(), type: text(), id: integer(), mid: cursor(), limit: integer() }),
@@ -26,7 +25,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
       const type = p.type
       if (type !== undefined && type !== 'friend' && type !== 'group') throw refuse('请求参数格式不正确')
       if (type !== undefined && (p.id === undefined || p.id <= 0)) throw refuse('请求参数格式不正确')
-      if (!limit.take(user.uid)) throw refuse('搜索太频繁，请稍后再试')
+      if (!(await limit.take(user.uid))) throw refuse('搜索太频繁，请稍后再试')
       const size = Math.min(Math.max(p.limit ?? PAGE_DEFAULT, 1), SEARCH_LIMIT_MAX)
       return ok(await searchMessages(db, dialect, user.uid, { keyword, type, id: type ? p.id : undefined, beforeId: p.mid, limit: size }))
     },

@@ -6,7 +6,6 @@ import { endpoint } from '../http/route'
 import { sizeLimit } from '../storage'
 import { makeKey } from '../storage/keys'
 import { presentation } from '../storage/media'
-import { PerUserLimit } from './limits'
 
 /** A grant is good for this long: enough for a big file on a slow phone connection. */
 const GRANT_SECONDS = 10 * 60
@@ -14,7 +13,7 @@ const GRANT_SECONDS = 10 * 60
 /** /h5/upload/*: presigned forms for uploads straight to the object store. */
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, objects } = app
-  const limit = new PerUserLimit(config.uploadRateLimit)
+  const limit = app.limits.perUser('upload', config.uploadRateLimit)
 
   endpoint(app, '/h5/upload/configaws', {
     params: params({ type: uploadType(), ext: extension(), size: byteSize() }),
@@ -24,7 +23,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       // A file over the type's limit is refused before anything is sent.
       if (size !== undefined && size > maxBytes) throw refuse('文件过大，不能上传')
       if (size === 0) throw refuse('文件不能为空')
-      if (!limit.take(user.uid)) throw refuse('操作过于频繁，请稍后再试', 429)
+      if (!(await limit.take(user.uid))) throw refuse('操作过于频繁，请稍后再试', 429)
       const shown = presentation(ext, type)
       const answer: UploadConfig = await objects.presign({
         key: makeKey(type, user.uid, ext),

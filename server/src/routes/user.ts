@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { SignInFailures } from '../auth/signInLimit'
 import type { ProfileField } from '../db/tables/users.table'
 import { NICKNAME_MAX } from '../domain/accounts'
 import { changePassword, removeAccount, updateProfile } from '../domain/profile'
@@ -68,7 +67,7 @@ export function signOf(given: string): string {
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app
   // Wrong passwords on the password change and the removal count against the account together.
-  const failures = new SignInFailures(config.signInFailLimit)
+  const failures = app.limits.failures('password', config.signInFailLimit)
 
   // Any signed-in user may see anyone's card (search, scanned codes, group members); it holds
   // only what the person shows to everybody, plus the caller's own remark for them.

@@ -1,0 +1,122 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
+import { FAIL_WINDOW_MS, SignInFailures } from '../auth/signInLimit'
+import type { PushLogger } from '../push/log'
+import { PerUserLimit } from '../routes/limits'
+
+/** Failed attempts per key (an account) within a sliding window; blocked once there are `limit`. */
+export interface FailureLimit {
+  /** True while the key may not try again. */
+  blocked(key: string): Promise<boolean>
+  failed(key: string): Promise<void>
+  succeeded(key: string): Promise<void>
+}
+
+/** How often each user did something within the current minute. */
+export interface UserLimit {
+  /** False once the user has had the most the limit allows within the minute. */
+  take(uid: number): Promise<boolean>
+}
+
+const MINUTE_MS = 60_000
+/** A Redis command that has not been answered by then counts as failed: the process decides alone. */
+const COMMAND_MS = 1_000
+
+/**
+ * Where the server's limits keep their counts: in this process, or, with Redis configured, in
+ * Redis, so every instance of the deployment counts the same attempts (n instances would
+ * otherwise let n times the limit through). Keys carry the deployment's namespace and a digest of
+ * what they count (an account name stays out of Redis). While Redis does not answer, each
+ * instance counts on its own, as without Redis.
+ */
+export class LimitStore {
+  private failing = false
+
+  private constructor(
+    /** The connection the per-address request limit shares too; null without Redis. */
+    readonly redis: Redis | null,
+    /** Every key of this deployment's limits begins with it. */
+    readonly prefix: string,
+    private readonly log: PushLogger,
+  ) {}
+
+  static async open(url: string, namespace: string, log: PushLogger): Promise<LimitStore> {
+    const prefix = `corvel:${namespace}:limit:`
+    if (!url) return new LimitStore(null, prefix, log)
+    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: COMMAND_MS })
+    redis.on('error', () => undefined)
+    await redis.connect()
+    return new LimitStore(redis, prefix, log)
+  }
+
+  failures(name: string, limit: number, windowMs = FAIL_WINDOW_MS): FailureLimit {
+    const local = new SignInFailures(limit)
+    const { redis } = this
+    if (!redis || limit <= 0) {
+      return {
+        blocked: async (key) => local.blocked(key),
+        failed: async (key) => local.failed(key),
+        succeeded: async (key) => local.succeeded(key),
+      }
+    }
+    const keyOf = (key: string) => this.keyOf(name, key)
+    return {
+      blocked: (key) => this.shared(
+        async () => (await redis.zcount(keyOf(key), `(${Date.now() - windowMs}`, '+inf')) >= limit,
+        () => local.blocked(key),
+      ),
+      failed: (key) => this.shared(async () => {
+        const now = Date.now()
+        const k = keyOf(key)
+        // Each failure a member of its own; only the newest `limit` of them matter.
+        await redis.multi()
+          .zadd(k, now, `${now}:${randomBytes(6).toString('hex')}`)
+          .zremrangebyscore(k, '-inf', now - windowMs)
+          .zremrangebyrank(k, 0, -(limit + 1))
+          .pexpire(k, windowMs)
+          .exec()
+      }, () => local.failed(key)),
+      succeeded: (key) => this.shared(async () => {
+        await redis.del(keyOf(key))
+        local.succeeded(key)
+      }, () => local.succeeded(key)),
+    }
+  }
+
+  perUser(name: string, max: number): UserLimit {
+    const local = new PerUserLimit(max)
+    const { redis } = this
+    if (!redis || max <= 0) return { take: async (uid) => local.take(uid) }
+    return {
+      take: (uid) => this.shared(async () => {
+        const k = this.keyOf(name, String(uid))
+        // The window starts with the user's first action and lasts a minute.
+        const answers = await redis.multi().set(k, 0, 'PX', MINUTE_MS, 'NX').incr(k).exec()
+        const count = Number(answers?.[1]?.[1])
+        if (!Number.isFinite(count)) throw new Error('no count from Redis')
+        return count <= max
+      }, () => local.take(uid)),
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.redis?.quit().catch(() => undefined)
+  }
+
+  private keyOf(name: string, key: string): string {
+    return this.prefix + name + ':' + createHash('sha256').update(key).digest('base64url').slice(0, 22)
+  }
+
+  /** The shared count; this process's own while Redis fails. */
+  private async shared<T>(run: () => Promise<T>, alone: () => T): Promise<T> {
+    try {
+      const result = await run()
+      this.failing = false
+      return result
+    } catch (err) {
+      if (!this.failing) this.log.error({ err: (err as Error).message }, 'limits: Redis unavailable, this instance counts on its own')
+      this.failing = true
+      return alone()
+    }
+  }
+}
