@@ -146,7 +146,7 @@ function servingError(err: unknown, config: Config): unknown {
   if (err instanceof ConfigError || !config.redisUrl) return err
   const text = firstLine(err)
   if (!/redis/i.test(text)) return err
-  const cause = text.replace(/^push: Redis unreachable: /, '')
+  const cause = text.replace(/^(push|limits): Redis unreachable: /, '')
   const why = /ECONNREFUSED/.test(cause) ? 'connection refused' : /ENOTFOUND|EAI_AGAIN/.test(cause) ? 'host not found' : /ETIMEDOUT/.test(cause) ? 'no answer' : cause
   return new ConfigError(`cannot reach Redis at ${redisPlace(config.redisUrl)}: ${why}; set CORVEL_REDIS_URL`, { cause: err })
 }

@@ -44,8 +44,17 @@ export class LimitStore {
     const prefix = `corvel:${namespace}:limit:`
     if (!url) return new LimitStore(null, prefix, log)
     const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: COMMAND_MS })
-    redis.on('error', () => undefined)
-    await redis.connect()
+    // The first error says why a connection failed; the connect call only that it did.
+    let cause = ''
+    redis.on('error', (err: Error) => {
+      cause ||= err.message
+    })
+    try {
+      await redis.connect()
+    } catch (err) {
+      redis.disconnect()
+      throw new Error(`limits: Redis unreachable: ${cause || (err as Error).message}`)
+    }
     return new LimitStore(redis, prefix, log)
   }
 
