@@ -95,6 +95,8 @@ export class RtcEndpoint {
   private readonly wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_PAYLOAD, perMessageDeflate: false })
   private readonly rooms = new Map<string, Set<Peer>>()
   private readonly peers = new Set<Peer>()
+  /** Rooms whose call is being ended after a party left: a join waits for that first. */
+  private readonly ending = new Map<string, Promise<void>>()
   private relay: RoomRelay | null = null
   private server: Server | null = null
   private pingTimer: NodeJS.Timeout | null = null
@@ -180,6 +182,8 @@ export class RtcEndpoint {
     const uid = Number(message.uid)
     const now = nowSeconds()
     if (!verifyCallSignature(this.opts.secret, uid, message.sig, now)) return this.shut(peer, RTC_CLOSE.badSignature, 'bad signature')
+    // A party that just left ends the call; entering again must not slip in before that is stored.
+    await this.ending.get(message.roomId)
     const call = await findCall(this.opts.services.db, message.roomId)
     const side = call ? partyOf(call, uid) : dialling(message.roomId, uid, now) ? 'caller' : null
     if (call && !side) return this.shut(peer, RTC_CLOSE.notParty, 'not a party')
@@ -227,7 +231,13 @@ export class RtcEndpoint {
     if (peer.replaced || this.closed) return
     this.toOthers(peer.roomId, peer.uid, { t: 'peer-left', uid: String(peer.uid) })
     this.relay?.publish(peer.roomId, { k: 'leave', uid: peer.uid, socket: peer.socket })
-    left(this.opts.services, peer.roomId).catch((err: Error) => this.opts.log.error({ err: err.message }, 'rtc: ending the call failed'))
+    const roomId = peer.roomId
+    const ending = left(this.opts.services, roomId)
+      .catch((err: Error) => this.opts.log.error({ err: err.message }, 'rtc: ending the call failed'))
+      .finally(() => {
+        if (this.ending.get(roomId) === ending) this.ending.delete(roomId)
+      })
+    this.ending.set(roomId, ending)
   }
 
   private toOthers(roomId: string, uid: number, message: RtcServerMessage): void {
