@@ -1,6 +1,7 @@
-// The send path with Web Push on against Web Push off, on the real server (SQLite). Ann sends one
-// message after another to friends whose apps are closed and whose phones are subscribed at a
-// push service on loopback. Three cases:
+// The send path with Web Push on against Web Push off, on the real server (SQLite), each server a
+// process of its own started as an operator starts it. Ann sends one message after another to
+// friends whose apps are closed and whose phones are subscribed at a push service on loopback.
+// Three cases:
 //   - one conversation, the push service never answering (nothing comes back to free the work);
 //   - a new recipient every message, the push service never answering (every message is looked
 //     up, the queue fills);
@@ -11,13 +12,13 @@
 // first of each pair taken in turn, so neither gets the warmer process or the quieter moment. Prints the median and p99 of each and the difference. Prints figures;
 // asserts nothing.
 //   npx tsx bench/webpush/run.ts            (SENDS=1000 to each server by default)
+import { spawn } from 'node:child_process'
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { buildApp } from '../../server/src/app'
 import { openSession } from '../../server/src/auth/session'
 import { defaultConfig, type Config } from '../../server/src/config'
 import { migrateToLatest, nowSeconds, openDatabase } from '../../server/src/db'
@@ -63,16 +64,15 @@ interface Running {
   close(): Promise<void>
 }
 
-async function start(webPush: boolean, recipients: number): Promise<Running> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvel-bench-webpush-'))
-  const config: Config = { ...defaultConfig(), dataDir, databaseUrl: '', clientDir: join(dataDir, 'none'), logLevel: 'silent', rateLimit: 0, webPush, webPushLocal: true }
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '../../server/src/main.ts')
+
+/** The accounts, made in the database before the server starts: Ann, and her friends with subscribed phones. */
+async function prepare(dataDir: string, recipients: number): Promise<{ annToken: string; friends: number[] }> {
+  const config: Config = { ...defaultConfig(), dataDir, databaseUrl: '' }
   const storage = await openDatabase(config)
   await migrateToLatest(storage)
-  const app = await buildApp(config, { storage })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const now = nowSeconds()
-  // Accounts are made directly: nobody signs in by password here, the hash is never checked.
+  // Nobody signs in by password here: the hash is never checked.
   const user = (name: string) => insertUser(storage.db, { username: name, username_key: name, password_hash: 'x', nickname: name, avatar: '', sign: '', prompt_tone: '', imid: name, created_at: now, updated_at: now })
   const ann = await user('ann')
   const annToken = await openSession(storage.db, ann, '', now)
@@ -83,6 +83,38 @@ async function start(webPush: boolean, recipients: number): Promise<Running> {
     await addFriendPair(storage.db, ann, uid, now)
     friends.push(uid)
   }
+  await storage.db.destroy()
+  return { annToken, friends }
+}
+
+async function start(webPush: boolean, recipients: number): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvel-bench-webpush-'))
+  const { annToken, friends } = await prepare(dataDir, recipients)
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'start'], {
+    env: {
+      ...process.env,
+      CORVEL_HOST: '127.0.0.1',
+      CORVEL_PORT: '0',
+      CORVEL_DATA_DIR: dataDir,
+      CORVEL_DATABASE_URL: '',
+      CORVEL_REDIS_URL: '',
+      CORVEL_CLIENT_DIR: join(dataDir, 'none'),
+      CORVEL_LOG_LEVEL: 'silent',
+      CORVEL_RATE_LIMIT: '0',
+      CORVEL_WEB_PUSH: webPush ? 'on' : 'off',
+      CORVEL_WEB_PUSH_LOCAL: 'on',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const base = await new Promise<string>((resolve, reject) => {
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const found = /listening on (http:\/\/\S+)/.exec(output)
+      if (found) resolve(found[1])
+    })
+    child.once('exit', () => reject(new Error(`server exited: ${output}`)))
+  })
   let n = 0
   return {
     async send() {
@@ -96,7 +128,9 @@ async function start(webPush: boolean, recipients: number): Promise<Running> {
       return took
     },
     async close() {
-      await app.close()
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
