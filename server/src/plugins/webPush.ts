@@ -26,6 +26,7 @@ function observed(inner: Push, notifier: NotifierThread): Push {
     refreshMemberships: (uid) => inner.refreshMemberships(uid),
     endSessions: (ended) => inner.endSessions(ended),
     online: (uid) => inner.online(uid),
+    onlineHere: (uid) => inner.onlineHere(uid),
     onUserOnline: (listener) => inner.onUserOnline(listener),
     stats: () => inner.stats(),
     close: () => inner.close(),

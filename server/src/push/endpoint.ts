@@ -230,6 +230,10 @@ export class PushEndpoint implements Push {
     if (!this.closed) this.closeSessions(ended)
   }
 
+  onlineHere(uid: number): boolean {
+    return this.byUser.has(uid)
+  }
+
   async online(uid: number): Promise<boolean> {
     if (this.byUser.has(uid)) return true
     return this.presence ? this.presence.elsewhere(uid) : false

@@ -27,6 +27,8 @@ export interface Push {
   endSessions(ended: EndedSessions): void
   /** Whether the user has a push socket open on any instance. */
   online(uid: number): Promise<boolean>
+  /** Whether the user has a push socket open on this instance: known at once. */
+  onlineHere(uid: number): boolean
   /** Called whenever a socket of a user opens on this instance. */
   onUserOnline(listener: (uid: number) => void): void
   /** Open sockets of this instance and the bytes they hold unsent. */

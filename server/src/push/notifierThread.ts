@@ -69,8 +69,12 @@ export class NotifierThread {
     const target = parseChannel(channel)
     if (!target || target.kind === 'global') return
     const id = Number(target.id)
-    // The sender's own devices hear their message on their channel too: nothing to notify there.
-    if (event === 'message' && target.kind === 'user' && Number((data as Partial<MessagePush>).from) === id) return
+    if (target.kind === 'user') {
+      // The sender's own devices hear their message on their channel too: nothing to notify there.
+      if (event === 'message' && Number((data as Partial<MessagePush>).from) === id) return
+      // A recipient with the app open here hears it on the socket (the common case: no hand-over).
+      if (this.push.onlineHere(id)) return
+    }
     const message: ToNotifier = { t: 'event', kind: target.kind, target: id, event, data: data as Record<string, unknown> }
     try {
       this.thread().postMessage(message)
