@@ -24,6 +24,8 @@ export interface PushJob {
 
 interface Queued extends PushJob {
   key: string
+  /** The push service's origin: requests in flight are bounded per origin too. */
+  origin: string
   attempts: number
   /** Not sent before this time (a retry waits its turn). */
   notBefore: number
@@ -46,9 +48,14 @@ export interface WebPushQueueOptions {
   local: boolean
   /** The push service says this subscription is gone (404, 410): the session drops it. */
   onGone(job: PushJob): Promise<void>
-  /** Requests in flight at once. Default 8. */
+  /** Requests in flight at once. Default 32. */
   concurrency?: number
-  /** A request that has not been answered by then counts as failed, in ms. Default 10 000. */
+  /**
+   * Requests in flight at once to one push service (an origin). Default 8: a service that holds
+   * its requests, or a subscriber's own endpoint made to, takes no more than that from the others.
+   */
+  perOrigin?: number
+  /** A request not done by then (answer and body) counts as failed and is cut off, in ms. Default 10 000. */
   timeoutMs?: number
 }
 
@@ -60,6 +67,8 @@ const RETRY_AFTER_MAX_MS = 10 * 60_000
 const QUEUE_MAX = 10_000
 /** How long a device that was notified for a conversation is taken not to have looked yet, in ms. */
 const NOTIFIED_FOR_MS = 10 * 60_000
+/** The most of an answer's body that is read; a longer one is cut off (it says nothing we use). */
+const BODY_MAX = 64 * 1024
 /** What the service may answer for a push it took. */
 const ACCEPTED = new Set([200, 201, 202, 204])
 
@@ -94,13 +103,16 @@ export class WebPushQueue {
   /** The same, per user and conversation: who was notified of it a moment ago, on some device. */
   private readonly notifiedUsers = new Map<string, number>()
   private running = 0
+  private readonly runningAt = new Map<string, number>()
   private timer: NodeJS.Timeout | null = null
   private closed = false
   private readonly concurrency: number
+  private readonly perOrigin: number
   private readonly timeoutMs: number
 
   constructor(private readonly opts: WebPushQueueOptions) {
-    this.concurrency = opts.concurrency ?? 8
+    this.concurrency = opts.concurrency ?? 32
+    this.perOrigin = opts.perOrigin ?? 8
     this.timeoutMs = opts.timeoutMs ?? 10_000
   }
 
@@ -120,7 +132,13 @@ export class WebPushQueue {
       if (oldest !== undefined) this.queue.delete(oldest)
       this.opts.log.warn({}, 'web push: queue full, oldest notification dropped')
     }
-    this.queue.set(key, { ...job, key, attempts: 0, notBefore: now })
+    let origin: string
+    try {
+      origin = new URL(job.subscription.endpoint).origin
+    } catch {
+      return
+    }
+    this.queue.set(key, { ...job, key, origin, attempts: 0, notBefore: now })
     this.pump()
   }
 
@@ -165,6 +183,10 @@ export class WebPushQueue {
         next = Math.min(next, job.notBefore)
         continue
       }
+      // Its service has its share in flight: the job waits for one of those to end.
+      const atOrigin = this.runningAt.get(job.origin) ?? 0
+      if (atOrigin >= this.perOrigin) continue
+      this.runningAt.set(job.origin, atOrigin + 1)
       this.queue.delete(job.key)
       // From now on the device counts as notified for the conversation: later ones wait (see enqueue).
       this.notified.set(job.key, now + NOTIFIED_FOR_MS)
@@ -172,6 +194,9 @@ export class WebPushQueue {
       this.running++
       void this.run(job).finally(() => {
         this.running--
+        const left = (this.runningAt.get(job.origin) ?? 1) - 1
+        if (left > 0) this.runningAt.set(job.origin, left)
+        else this.runningAt.delete(job.origin)
         this.pump()
       })
     }
@@ -235,8 +260,19 @@ export class WebPushQueue {
     }
     const request = url.protocol === 'http:' ? httpRequest : httpsRequest
     return new Promise((resolve, reject) => {
+      // A service that answers byte by byte is never idle long enough for the socket's timeout:
+      // the request as a whole, body included, has this long.
+      const deadline = setTimeout(() => req.destroy(new Error('push service did not answer in time')), this.timeoutMs)
+      deadline.unref()
       const req = request(url, options, (res) => {
-        res.resume()
+        let read = 0
+        res.on('data', (chunk: Buffer) => {
+          read += chunk.length
+          if (read > BODY_MAX) req.destroy()
+        })
+        // Cut off or ended: either way nothing more is heard of it.
+        res.on('error', () => undefined)
+        res.on('close', () => clearTimeout(deadline))
         const status = res.statusCode ?? 0
         const retryAfter = Number(res.headers['retry-after'])
         const retryAfterMs = Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : 0
@@ -249,7 +285,10 @@ export class WebPushQueue {
         }
       })
       req.on('timeout', () => req.destroy(new Error('push service did not answer in time')))
-      req.on('error', reject)
+      req.on('error', (err) => {
+        clearTimeout(deadline)
+        reject(err)
+      })
       req.end(details.body)
     })
   }
