@@ -154,9 +154,10 @@ describe.skipIf(!process.env.CORVEL_REDIS_URL)('limits shared by the instances o
   })
 
   it('counts on each instance alone while Redis does not answer', async () => {
-    const [one] = await deployment(1, { signInFailLimit: 3, rateLimit: 0 })
+    const [one] = await deployment(1, { signInFailLimit: 3, rateLimit: 4 })
     one.app.limits.redis!.disconnect()
-    for (let i = 0; i < 3; i++) expect((await signIn(one, 'ann', `wrong${i}`, `10.3.0.${i}`)).msg).toBe('用户名或密码错误')
-    expect(await signIn(one, 'ann', PASSWORD, '10.3.1.1')).toMatchObject({ code: 1, msg: LOCKED })
+    for (let i = 0; i < 3; i++) expect((await signIn(one, 'ann', `wrong${i}`, '10.3.0.1')).msg).toBe('用户名或密码错误')
+    expect(await signIn(one, 'ann', PASSWORD, '10.3.0.1')).toMatchObject({ code: 1, msg: LOCKED })
+    expect(await signIn(one, 'ann', PASSWORD, '10.3.0.1')).toMatchObject({ code: 1, msg: BUSY, status: 429 })
   })
 })

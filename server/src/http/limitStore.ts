@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { Redis } from 'ioredis'
 import { FAIL_WINDOW_MS, SignInFailures } from '../auth/signInLimit'
 import type { PushLogger } from '../push/log'
@@ -19,6 +20,33 @@ export interface UserLimit {
 }
 
 const MINUTE_MS = 60_000
+/** Keys the in-process request counts hold at most; past it the windows that are over go, then the oldest. */
+const WINDOWS_HELD = 20_000
+
+/** Requests per key in fixed windows, in this process. */
+class WindowCounts {
+  private readonly windows = new Map<string, { count: number; until: number }>()
+
+  hit(key: string, windowMs: number, now = Date.now()): { current: number; ttl: number } {
+    let window = this.windows.get(key)
+    if (!window || window.until <= now) {
+      this.windows.delete(key)
+      if (this.windows.size >= WINDOWS_HELD) this.shrink(now)
+      window = { count: 0, until: now + windowMs }
+      this.windows.set(key, window)
+    }
+    window.count++
+    return { current: window.count, ttl: window.until - now }
+  }
+
+  private shrink(now: number): void {
+    for (const [key, window] of this.windows) if (window.until <= now) this.windows.delete(key)
+    for (const key of this.windows.keys()) {
+      if (this.windows.size < WINDOWS_HELD * 0.9) break
+      this.windows.delete(key)
+    }
+  }
+}
 /** A Redis command that has not been answered by then counts as failed: the process decides alone. */
 const COMMAND_MS = 1_000
 
@@ -108,8 +136,47 @@ export class LimitStore {
     }
   }
 
+  /**
+   * The store of the per-address request limit: every route its own count, in Redis or, while
+   * Redis does not answer and without it, in this process.
+   */
+  requestStore(): FastifyRateLimitStoreCtor {
+    const local = new WindowCounts()
+    const hit = (key: string, windowMs: number) => this.hitWindow(local, key, windowMs)
+    class Store implements FastifyRateLimitStore {
+      /** The route whose requests this store counts; empty for the plugin's own, unused one. */
+      route = ''
+
+      incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = MINUTE_MS): void {
+        hit(`${this.route}|${key}`, timeWindow).then((result) => callback(null, result), (err: Error) => callback(err))
+      }
+
+      child(routeOptions: object): FastifyRateLimitStore {
+        // The plugin hands the route's settings with the route itself under `routeInfo`.
+        const route = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo
+        const store = new Store()
+        store.route = `${String(route?.method ?? '')} ${String(route?.url ?? '')}`
+        return store
+      }
+    }
+    return Store
+  }
+
   async close(): Promise<void> {
     await this.redis?.quit().catch(() => undefined)
+  }
+
+  private hitWindow(local: WindowCounts, key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    const { redis } = this
+    if (!redis) return Promise.resolve(local.hit(key, windowMs))
+    return this.shared(async () => {
+      const k = this.keyOf('address', key)
+      const answers = await redis.multi().set(k, 0, 'PX', windowMs, 'NX').incr(k).pttl(k).exec()
+      const current = Number(answers?.[1]?.[1])
+      const ttl = Number(answers?.[2]?.[1])
+      if (!Number.isFinite(current)) throw new Error('no count from Redis')
+      return { current, ttl: ttl > 0 ? ttl : windowMs }
+    }, () => local.hit(key, windowMs))
   }
 
   private keyOf(name: string, key: string): string {

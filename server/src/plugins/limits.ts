@@ -25,7 +25,7 @@ export default fp(
     })
     await app.register(rateLimit, {
       global: false,
-      ...(store.redis ? { redis: store.redis, nameSpace: store.prefix + 'address:', skipOnError: true } : {}),
+      store: store.requestStore(),
       errorResponseBuilder: (_request, context) => Object.assign(refuse('操作过于频繁，请稍后再试', 429), { statusCode: context.statusCode }),
     })
   },
