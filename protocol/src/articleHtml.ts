@@ -54,3 +54,73 @@ export const ARTICLE_STYLE_PROPERTIES = [
  * comes before it (a negative length).
  */
 export const ARTICLE_STYLE_REFUSED = /url\s*\(|expression\s*\(|image-set|[\\<>{}@]|\/\*|(?:^|[\s,(])-\.?\d|^[^"]*"(?:[^"]*"[^"]*")*[^"]*$|^[^']*'(?:[^']*'[^']*')*[^']*$/i
+
+/** The cleaner's settings that say the rules above (the fields of DOMPurify's configuration). */
+export const ARTICLE_CLEANER_CONFIG = {
+  ALLOWED_TAGS: [...ARTICLE_TAGS],
+  ALLOWED_ATTR: [...ARTICLE_ADDRESS_ATTRIBUTES, ...ARTICLE_PLAIN_ATTRIBUTES],
+  // Only the address attributes are held to the address patterns.
+  ADD_URI_SAFE_ATTR: [...ARTICLE_PLAIN_ATTRIBUTES],
+  FORBID_CONTENTS: [...ARTICLE_DROPPED_WITH_CONTENT, 'noembed', 'noframes', 'xmp', 'plaintext'],
+  ALLOWED_URI_REGEXP: ARTICLE_ADDRESS,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+}
+
+const STYLE_PROPERTIES = new Set<string>(ARTICLE_STYLE_PROPERTIES)
+const ADDRESS_ATTRIBUTES = new Set<string>(ARTICLE_ADDRESS_ATTRIBUTES)
+
+/** The declarations of a style attribute that may stay, written anew; empty when none may. */
+export function cleanStyle(style: string): string {
+  const kept: string[] = []
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':')
+    if (colon <= 0) continue
+    const name = declaration.slice(0, colon).trim().toLowerCase()
+    const value = declaration.slice(colon + 1).trim()
+    if (STYLE_PROPERTIES.has(name) && value && !ARTICLE_STYLE_REFUSED.test(value)) kept.push(`${name}: ${value}`)
+  }
+  return kept.join('; ')
+}
+
+/** What the cleaner tells of an attribute it is about to keep. */
+export interface ArticleAttributeEvent {
+  attrName: string
+  attrValue: string
+  keepAttr: boolean
+}
+
+/** The element the cleaner has finished the attributes of. */
+export interface ArticleElement {
+  nodeName: string
+  getAttribute(name: string): string | null
+  hasAttribute(name: string): boolean
+  setAttribute(name: string, value: string): void
+  removeAttribute(name: string): void
+}
+
+/**
+ * For the cleaner's "uponSanitizeAttribute" hook. The library lets some elements keep data:
+ * addresses whatever the pattern says (an image's src among them): an address attribute keeps
+ * only what the address pattern allows; a style keeps its allowed declarations.
+ */
+export function checkArticleAttribute(event: ArticleAttributeEvent): void {
+  if (ADDRESS_ATTRIBUTES.has(event.attrName)) {
+    if (!ARTICLE_ADDRESS.test(event.attrValue.trim())) event.keepAttr = false
+    return
+  }
+  if (event.attrName !== 'style') return
+  event.attrValue = cleanStyle(event.attrValue)
+  if (!event.attrValue) event.keepAttr = false
+}
+
+/** For the cleaner's "afterSanitizeAttributes" hook: links only to web pages; pictures load lazily and have a text. */
+export function finishArticleElement(node: ArticleElement): void {
+  if (node.nodeName === 'A' && !ARTICLE_LINK.test(node.getAttribute('href') ?? '')) node.removeAttribute('href')
+  if (node.nodeName === 'IMG') {
+    if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
+    node.setAttribute('loading', 'lazy')
+    node.setAttribute('decoding', 'async')
+  }
+}

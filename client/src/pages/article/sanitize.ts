@@ -1,39 +1,12 @@
 import createPurifier, { type Config, type DOMPurify } from 'dompurify'
-import {
-  ARTICLE_ADDRESS, ARTICLE_ADDRESS_ATTRIBUTES, ARTICLE_DROPPED_WITH_CONTENT, ARTICLE_LINK, ARTICLE_PLAIN_ATTRIBUTES, ARTICLE_STYLE_PROPERTIES, ARTICLE_STYLE_REFUSED,
-  ARTICLE_TAGS,
-} from '@corvel/protocol'
+import { ARTICLE_CLEANER_CONFIG, checkArticleAttribute, finishArticleElement } from '@corvel/protocol'
 
 // The server cleaned the body before storing it with the same rules; this pass is the second
 // guard, for a body stored before those rules or written to the database by hand.
 
-const CONFIG: Config = {
-  ALLOWED_TAGS: [...ARTICLE_TAGS],
-  ALLOWED_ATTR: [...ARTICLE_ADDRESS_ATTRIBUTES, ...ARTICLE_PLAIN_ATTRIBUTES],
-  // Only the address attributes are held to the address patterns.
-  ADD_URI_SAFE_ATTR: [...ARTICLE_PLAIN_ATTRIBUTES],
-  FORBID_CONTENTS: [...ARTICLE_DROPPED_WITH_CONTENT, 'noembed', 'noframes', 'xmp', 'plaintext'],
-  ALLOWED_URI_REGEXP: ARTICLE_ADDRESS,
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  ALLOW_UNKNOWN_PROTOCOLS: false,
-}
+const CONFIG: Config = ARTICLE_CLEANER_CONFIG
 
-const STYLE_PROPERTIES = new Set<string>(ARTICLE_STYLE_PROPERTIES)
-const ADDRESS_ATTRIBUTES = new Set<string>(ARTICLE_ADDRESS_ATTRIBUTES)
-
-/** The declarations of a style attribute that may stay, written anew; empty when none may. */
-export function cleanStyle(style: string): string {
-  const kept: string[] = []
-  for (const declaration of style.split(';')) {
-    const colon = declaration.indexOf(':')
-    if (colon <= 0) continue
-    const name = declaration.slice(0, colon).trim().toLowerCase()
-    const value = declaration.slice(colon + 1).trim()
-    if (STYLE_PROPERTIES.has(name) && value && !ARTICLE_STYLE_REFUSED.test(value)) kept.push(`${name}: ${value}`)
-  }
-  return kept.join('; ')
-}
+export { cleanStyle } from '@corvel/protocol'
 
 /**
  * Deeper than this, elements of a body lose their tags (their content stays). A browser's HTML
@@ -84,25 +57,8 @@ function articlePurifier(): DOMPurify {
   // An instance of its own, so these hooks touch nothing else that cleans HTML. Given no window,
   // the library takes the document's own (and reports itself unsupported where there is none).
   const instance = createPurifier()
-  instance.addHook('uponSanitizeAttribute', (_node, event) => {
-    // The library lets some elements keep data: addresses whatever the pattern says (an image's
-    // src among them): an address attribute keeps only what the address pattern allows.
-    if (ADDRESS_ATTRIBUTES.has(event.attrName)) {
-      if (!ARTICLE_ADDRESS.test(event.attrValue.trim())) event.keepAttr = false
-      return
-    }
-    if (event.attrName !== 'style') return
-    event.attrValue = cleanStyle(event.attrValue)
-    if (!event.attrValue) event.keepAttr = false
-  })
-  instance.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A' && !ARTICLE_LINK.test(node.getAttribute('href') ?? '')) node.removeAttribute('href')
-    if (node.nodeName === 'IMG') {
-      if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
-      node.setAttribute('loading', 'lazy')
-      node.setAttribute('decoding', 'async')
-    }
-  })
+  instance.addHook('uponSanitizeAttribute', (_node, event) => checkArticleAttribute(event))
+  instance.addHook('afterSanitizeAttributes', (node) => finishArticleElement(node))
   purifier = instance
   return instance
 }
