@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { crc32, deflateSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
 
 /** Builds the upload check page (support/upload-page) into a folder of its own, for the server to serve. */
@@ -50,4 +51,37 @@ export function rampPng(width: number, height: number): Buffer {
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ])
+}
+
+/** A WebM of about `ms` recorded in the page from a canvas, as a phone's browser records one. */
+export async function recordClip(page: Page, ms: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (ms) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 320
+    canvas.height = 240
+    const context = canvas.getContext('2d')!
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
+    const parts: Blob[] = []
+    recorder.ondataavailable = (event) => parts.push(event.data)
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve))
+    recorder.start()
+    const started = performance.now()
+    await new Promise<void>((resolve) => {
+      const frame = () => {
+        const t = performance.now() - started
+        context.fillStyle = `hsl(${Math.round(t / 5) % 360} 80% 50%)`
+        context.fillRect(0, 0, 320, 240)
+        if (t < ms) requestAnimationFrame(frame)
+        else resolve()
+      }
+      frame()
+    })
+    recorder.stop()
+    await stopped
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer())
+    let text = ''
+    for (const byte of bytes) text += String.fromCharCode(byte)
+    return btoa(text)
+  }, ms)
+  return Buffer.from(base64, 'base64')
 }

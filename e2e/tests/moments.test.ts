@@ -3,45 +3,12 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { call, seed, signIn } from '../support/accounts'
 import { keepScreenshot, launchBrowser, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { rampPng } from '../support/uploadPage'
+import { rampPng, recordClip } from '../support/uploadPage'
 
 interface Phone {
   context: BrowserContext
   page: Page
   errors: string[]
-}
-
-/** A WebM of about 2 s recorded in the page from a canvas, as a phone's browser records one. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 320
-    canvas.height = 240
-    const context = canvas.getContext('2d')!
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
-    const parts: Blob[] = []
-    recorder.ondataavailable = (event) => parts.push(event.data)
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve))
-    recorder.start()
-    const started = performance.now()
-    await new Promise<void>((resolve) => {
-      const frame = () => {
-        const t = performance.now() - started
-        context.fillStyle = `hsl(${Math.round(t / 5) % 360} 80% 50%)`
-        context.fillRect(0, 0, 320, 240)
-        if (t < 2000) requestAnimationFrame(frame)
-        else resolve()
-      }
-      frame()
-    })
-    recorder.stop()
-    await stopped
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer())
-    let text = ''
-    for (const byte of bytes) text += String.fromCharCode(byte)
-    return btoa(text)
-  })
-  return Buffer.from(base64, 'base64')
 }
 
 describe('moments between two friends, and what a stranger sees', () => {
@@ -120,7 +87,7 @@ describe('moments between two friends, and what a stranger sees', () => {
     // A video moment.
     await feed.locator('.moment__camera').click()
     publish = await settled(a.page, 'user/addmoment')
-    const clip = await recordClip(a.page)
+    const clip = await recordClip(a.page, 2000)
     await publish.locator('.addmoment__add').click()
     const videoChooser = a.page.waitForEvent('filechooser')
     await a.page.getByRole('button', { name: '视频', exact: true }).click()

@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core'
 import { seed, signIn } from '../support/accounts'
 import { keepScreenshot, launchBrowser, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { buildUploadPage, rampPng } from '../support/uploadPage'
+import { buildUploadPage, rampPng, recordClip } from '../support/uploadPage'
 
 describe('a picture from the file input to the built-in bucket and back', () => {
   let server: RunningServer
@@ -85,45 +85,12 @@ describe('a picture from the file input to the built-in bucket and back', () => 
     await context.close()
   })
 
-  /** A WebM of about 2.5 s recorded in the page from a canvas, as a phone's browser records one. */
-  async function recordClip(page: import('playwright-core').Page): Promise<Buffer> {
-    const base64 = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 320
-      canvas.height = 240
-      const context = canvas.getContext('2d')!
-      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
-      const parts: Blob[] = []
-      recorder.ondataavailable = (event) => parts.push(event.data)
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve))
-      recorder.start()
-      const started = performance.now()
-      await new Promise<void>((resolve) => {
-        const frame = () => {
-          const t = performance.now() - started
-          context.fillStyle = `hsl(${Math.round(t / 5) % 360} 80% 50%)`
-          context.fillRect(0, 0, 320, 240)
-          if (t < 2500) requestAnimationFrame(frame)
-          else resolve()
-        }
-        frame()
-      })
-      recorder.stop()
-      await stopped
-      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer())
-      let text = ''
-      for (const byte of bytes) text += String.fromCharCode(byte)
-      return btoa(text)
-    })
-    return Buffer.from(base64, 'base64')
-  }
-
   it('reads a recorded video\'s length and size, draws its poster, uploads both; a longer one is refused with a tip', async () => {
     const { token } = await signIn(server, 'carol')
     const context = await phoneContext(browser)
     const page = await context.newPage()
     await page.goto(`${server.url}/?mode=video&token=${encodeURIComponent(token)}`)
-    const clip = await recordClip(page)
+    const clip = await recordClip(page, 2500)
 
     let chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '选择图片' }).click()
