@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { signIn } from './accounts'
 import { phoneContext } from './browser'
+import type { RunningServer } from './server'
 
 /** One user's phone: its own browser context, the page, and the script errors the page raised. */
 export interface Phone {
@@ -16,6 +18,16 @@ export async function signedInPhone(browser: Browser, token: string): Promise<Ph
   const page = await context.newPage()
   const phone: Phone = { context, page, errors: [] }
   page.on('pageerror', (error) => phone.errors.push(error.message))
+  return phone
+}
+
+/** A seeded user's phone, signed in, on the home tabs once the start cover has gone. */
+export async function homePhone(browser: Browser, server: RunningServer, username: string): Promise<Phone & { token: string; uid: number }> {
+  const { token, uid } = await signIn(server, username)
+  const phone = { ...(await signedInPhone(browser, token)), token, uid }
+  await phone.page.goto(server.url + '/')
+  await phone.page.locator('.home-tabbar').waitFor({ state: 'visible', timeout: 20000 })
+  await phone.page.locator('.logo-cover').waitFor({ state: 'detached', timeout: 15000 })
   return phone
 }
 

@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, Locator } from 'playwright-core'
 import { call, seed, signIn } from '../support/accounts'
-import { keepScreenshot, launchBrowser, phoneContext } from '../support/browser'
+import { keepScreenshot, launchBrowser } from '../support/browser'
+import { homePhone } from '../support/phone'
 import { startServer, type RunningServer } from '../support/server'
 import { rampPng } from '../support/uploadPage'
 
-interface Phone {
-  context: BrowserContext
-  page: Page
-  errors: string[]
-  token: string
-  uid: number
-}
+type Phone = Awaited<ReturnType<typeof homePhone>>
 
 // The seeded group: alice owns it, bob manages it, carol is a member.
 describe('running a group from its settings screen', () => {
@@ -24,16 +19,8 @@ describe('running a group from its settings screen', () => {
   const phones: Phone[] = []
 
   async function phone(username: string): Promise<Phone> {
-    const { token, uid } = await signIn(server, username)
-    const context = await phoneContext(browser)
-    await context.addInitScript((t) => window.localStorage.setItem('token', JSON.stringify(t)), token)
-    const page = await context.newPage()
-    const client: Phone = { context, page, errors: [], token, uid }
-    page.on('pageerror', (error) => client.errors.push(error.message))
+    const client = await homePhone(browser, server, username)
     phones.push(client)
-    await page.goto(server.url + '/')
-    await page.locator('.home-tabbar').waitFor({ state: 'visible', timeout: 20000 })
-    await page.locator('.logo-cover').waitFor({ state: 'detached', timeout: 15000 })
     return client
   }
 
