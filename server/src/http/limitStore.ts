@@ -3,7 +3,6 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import { Redis } from 'ioredis'
 import { FAIL_WINDOW_MS, SignInFailures } from '../auth/signInLimit'
 import type { PushLogger } from '../push/log'
-import { PerUserLimit } from '../routes/limits'
 
 /** Failed attempts per key (an account) within a sliding window; blocked once there are `limit`. */
 export interface FailureLimit {
@@ -23,7 +22,7 @@ const MINUTE_MS = 60_000
 /** Keys the in-process request counts hold at most; past it the windows that are over go, then the oldest. */
 const WINDOWS_HELD = 20_000
 
-/** Requests per key in fixed windows, in this process. */
+/** Counts per key in fixed windows, in this process. */
 class WindowCounts {
   private readonly windows = new Map<string, { count: number; until: number }>()
 
@@ -121,19 +120,10 @@ export class LimitStore {
   }
 
   perUser(name: string, max: number): UserLimit {
-    const local = new PerUserLimit(max)
-    const { redis } = this
-    if (!redis || max <= 0) return { take: async (uid) => local.take(uid) }
-    return {
-      take: (uid) => this.shared(async () => {
-        const k = this.keyOf(name, String(uid))
-        // The window starts with the user's first action and lasts a minute.
-        const answers = await redis.multi().set(k, 0, 'PX', MINUTE_MS, 'NX').incr(k).exec()
-        const count = Number(answers?.[1]?.[1])
-        if (!Number.isFinite(count)) throw new Error('no count from Redis')
-        return count <= max
-      }, () => local.take(uid)),
-    }
+    if (max <= 0) return { take: async () => true }
+    const local = new WindowCounts()
+    // The window starts with the user's first action and lasts a minute.
+    return { take: async (uid) => (await this.hitWindow(local, name, String(uid), MINUTE_MS)).current <= max }
   }
 
   /**
@@ -142,7 +132,7 @@ export class LimitStore {
    */
   requestStore(): FastifyRateLimitStoreCtor {
     const local = new WindowCounts()
-    const hit = (key: string, windowMs: number) => this.hitWindow(local, key, windowMs)
+    const hit = (key: string, windowMs: number) => this.hitWindow(local, 'address', key, windowMs)
     class Store implements FastifyRateLimitStore {
       /** The route whose requests this store counts; empty for the plugin's own, unused one. */
       route = ''
@@ -166,11 +156,12 @@ export class LimitStore {
     await this.redis?.quit().catch(() => undefined)
   }
 
-  private hitWindow(local: WindowCounts, key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+  /** One more of `name` for `key` in a fixed window of `windowMs`: the count so far and the time left. */
+  private hitWindow(local: WindowCounts, name: string, key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
     const { redis } = this
     if (!redis) return Promise.resolve(local.hit(key, windowMs))
     return this.shared(async () => {
-      const k = this.keyOf('address', key)
+      const k = this.keyOf(name, key)
       const answers = await redis.multi().set(k, 0, 'PX', windowMs, 'NX').incr(k).pttl(k).exec()
       const current = Number(answers?.[1]?.[1])
       const ttl = Number(answers?.[2]?.[1])
