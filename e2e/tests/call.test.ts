@@ -126,8 +126,11 @@ describe('one-to-one calls between two phones on the real server', () => {
     const b = await phone(bob)
     await openChat(a, bob.uid)
     await openChat(b, alice.uid)
-    const before = (await history(alice, bob.uid)).length
-    const shownBefore = await Promise.all([callRecords(a), callRecords(b)]).then(([x, y]) => [x.length, y.length])
+    const held = await history(alice, bob.uid)
+    const before = held.length
+    // Both screens show the records of the earlier calls before this one starts.
+    const earlier = held.filter((m) => /^(audio|video)Call\[/.test(m.content)).length
+    for (const client of [a, b]) await expect.poll(() => callRecords(client).then((r) => r.length), { timeout: 10000 }).toBe(earlier)
 
     await dial(a, '语音通话')
     await b.page.locator(CALL).waitFor({ state: 'visible', timeout: 15000 })
@@ -138,8 +141,8 @@ describe('one-to-one calls between two phones on the real server', () => {
     await b.page.locator(CALL).waitFor({ state: 'detached', timeout: 10000 })
     await a.page.locator(CALL).waitFor({ state: 'detached', timeout: 10000 })
     await expect.poll(async () => (await history(alice, bob.uid)).slice(before), { timeout: 10000 }).toEqual([{ from: bob.uid, content: 'audioCall[-2]' }])
-    await expect.poll(() => callRecords(b).then((r) => r.slice(shownBefore[1])), { timeout: 10000 }).toEqual(['语音通话已拒绝'])
-    await expect.poll(() => callRecords(a).then((r) => r.slice(shownBefore[0])), { timeout: 10000 }).toEqual(['语音通话已拒绝'])
+    await expect.poll(() => callRecords(b).then((r) => r.slice(earlier)), { timeout: 10000 }).toEqual(['语音通话已拒绝'])
+    await expect.poll(() => callRecords(a).then((r) => r.slice(earlier)), { timeout: 10000 }).toEqual(['语音通话已拒绝'])
     // No second record turns up afterwards.
     await a.page.waitForTimeout(1500)
     expect((await history(alice, bob.uid)).slice(before)).toHaveLength(1)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { MessageItem } from '../../src/common/store/records'
-import { hasNewerOnServer, mergeLatestMessages, pruneItems } from '../../src/common/messages/history'
+import { hasNewerOnServer, mergeLatestMessages, prependMessages, pruneItems } from '../../src/common/messages/history'
+import type { ChattingEntry } from '../../src/common/store/records'
 
 // The rules of a conversation's held messages against the server's.
 const NOW = new Date(2024, 5, 1, 12, 0, 0).getTime()
@@ -27,6 +28,21 @@ describe('merging the newest page with what is held', () => {
   it('keeps several pending messages in their order', () => {
     const merged = mergeLatestMessages([msg(-2, T0 + 2), msg(4, T0), msg(-1, T0 + 3)], [])
     expect(merged.map((m) => m.mid)).toEqual([4, -2, -1])
+  })
+})
+
+describe('putting a page of older messages before the held ones', () => {
+  const entry = (items: MessageItem[]) => ({ id: 2, type: 'friend', items }) as ChattingEntry
+
+  it.each<[string, MessageItem[], MessageItem[], Array<number | string>]>([
+    ['an older page', [msg(5, T0 + 5), msg(6, T0 + 6)], [msg(3, T0 + 3), msg(4, T0 + 4)], [3, 4, 5, 6]],
+    // Asked for with nothing held; meanwhile a sync brought the newest message and the push channel a newer one.
+    ['a page that ends with a held message', [msg(6, T0 + 6), msg(7, T0 + 7)], [msg(4, T0 + 4), msg(5, T0 + 5), msg(6, T0 + 6)], [4, 5, 6, 7]],
+    ['a page reaching past the first held message', [msg(5, T0 + 5), msg(-NOW, NOW / 1000)], [msg(4, T0 + 4), msg(5, T0 + 5), msg(6, T0 + 6)], [4, 5, 6, -NOW]],
+  ])('%s: each message once, in order', (_, held, page, mids) => {
+    const conversation = entry(held)
+    prependMessages(conversation, page)
+    expect(conversation.items!.map((m) => m.mid)).toEqual(mids)
   })
 })
 

@@ -71,9 +71,17 @@ export function markRead(entry: ChattingEntry | undefined): void {
   entry.hasat = 0
 }
 
-/** A page of older messages goes before the held ones. */
+/**
+ * A page of older messages goes before the held ones. A page asked for while a sync or the push
+ * channel brought messages in may hold some of them already: then the two are merged, so none shows
+ * twice and the order stays by mid.
+ */
 export function prependMessages(entry: ChattingEntry | undefined, page: readonly MessageItem[]): void {
-  if (entry) entry.items = [...page, ...(entry.items ?? [])]
+  if (!entry) return
+  const items = entry.items ?? []
+  const held = new Set(items.filter((item) => wholeNumber(item.mid) !== null).map((item) => midKey(item.mid)))
+  const overlaps = page.some((record) => record && wholeNumber(record.mid) !== null && held.has(midKey(record.mid)))
+  entry.items = overlaps ? mergeLatestMessages(items, page) : [...page, ...items]
 }
 
 /** Cuts the conversation back to its last `limit` messages; the mids that went, or null when none did. */
