@@ -98,6 +98,7 @@ describe('which items a conversation keeps', () => {
   it.each([
     { name: 'server\'s first equals the local last: local stay', local: items(118, 119, 120), remote: items(120), kept: 'local' },
     { name: 'compared by value (numeric text)', local: items(119, 120), remote: items('120'), kept: 'local' },
+    { name: 'a newer local message came while the server answered: local stay', local: items(119, 120, 121), remote: items(120), kept: 'local' },
     { name: 'server\'s first is newer: server\'s stand', local: items(119, 120), remote: items(121), kept: 'remote' },
     { name: 'no local items: server\'s stand', local: [], remote: items(121), kept: 'remote' },
     { name: 'the server sends none: none stay', local: items(120), remote: [], kept: 'remote' },

@@ -114,7 +114,9 @@ function mergeChatting(served: Record<string, unknown>): void {
     entry._server_last_mid = remote.length ? (remote[0].mid ?? null) : null
     // The open screen shows more than the server's one latest message; it fetches the gap itself.
     if (key === open && local.length > 1 && remote.length <= 1) entry.items = local
-    else if (local.length && remote.length && sameId(remote[0]?.mid, local[local.length - 1]?.mid)) entry.items = local
+    // The server's latest is held: what follows it here came on the push channel after the server
+    // answered, and stays.
+    else if (local.length && remote.length && local.some((item) => sameId(item.mid, remote[0]?.mid))) entry.items = local
     store[key] = entry
   }
 }
