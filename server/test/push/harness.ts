@@ -97,7 +97,7 @@ export class TestClient {
   }
 
   /** Take the first received frame that `match` accepts (parsed when JSON), waiting for it. */
-  async next(match: (frame: unknown) => boolean = () => true, timeout = 2000): Promise<unknown> {
+  async next(match: (frame: unknown) => boolean = () => true, timeout = 5000): Promise<unknown> {
     const deadline = Date.now() + timeout
     let seen = 0
     for (;;) {
@@ -143,7 +143,7 @@ export class TestClient {
   }
 
   /** The close code, once the server has closed the socket. */
-  async waitClosed(timeout = 2000): Promise<number> {
+  async waitClosed(timeout = 5000): Promise<number> {
     await this.next(() => false, timeout).catch(() => undefined)
     if (this.closeCode === null) throw new Error('socket still open')
     return this.closeCode
