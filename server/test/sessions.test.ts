@@ -141,9 +141,11 @@ describe('ending sessions on the push channel', () => {
   it('refuses an upgrade whose session ends while its token is being checked', async () => {
     let release: () => void = () => {}
     const checked = new Promise<void>((resolve) => (release = resolve))
+    let checking = 0
     const srv = await startPushServer({ tokens: TOKENS, groups: new Map() }, {
       auth: {
         authenticate: async (token) => {
+          checking++
           await checked
           return TOKENS.get(token) ?? null
         },
@@ -153,7 +155,8 @@ describe('ending sessions on the push channel', () => {
     servers.push(srv)
     const connecting = TestClient.connect(srv.url('tok-ann-phone'))
     const other = TestClient.connect(srv.url('tok-ann-tablet'))
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // Both upgrades are being checked when the session ends.
+    await expect.poll(() => checking).toBe(2)
     srv.push.endSessions(ended(['tok-ann-phone']))
     release()
     await expect(connecting).rejects.toThrow('HTTP 401')

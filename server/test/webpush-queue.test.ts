@@ -69,8 +69,9 @@ describe('the push queue with push services that misbehave', () => {
     queue = new WebPushQueue({ keys, log: quiet, retryMs: 60_000, local: true, onGone: async () => {}, concurrency: 4, perOrigin: 2 })
     for (let i = 1; i <= 5; i++) queue.enqueue(job(`${stalled.url}/held/${i}`, i))
     queue.enqueue(job(`${good.url}/fine`, 6))
-    expect(await until(() => good.arrived.length === 1, 2000)).toBe(true)
+    expect(await until(() => good.arrived.length === 1 && stalled.arrived.length === 2, 5000)).toBe(true)
     // Two in flight at the holding service, the rest waiting for them.
+    await new Promise((resolve) => setTimeout(resolve, 200))
     expect(stalled.arrived).toHaveLength(2)
   })
 
