@@ -46,7 +46,10 @@ for (const { label, dir, env: extra, skip } of suites) {
     console.log(`\n=== ${label} tests: skipped (${skip})`)
     continue
   }
-  if (label === 'browser') ok = run('client build', 'npm', ['run', 'build', '-w', 'client']) && ok
+  if (label === 'browser' && !run('client build', 'npm', ['run', 'build', '-w', 'client'])) {
+    ok = false
+    failures.push('client build (see its output above)')
+  }
   const out = join(reports, `${label.replaceAll(' ', '-')}.json`)
   const env = { ...process.env, ...extra }
   const good = run(`${label} tests`, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], join(root, dir), env)
